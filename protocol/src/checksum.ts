@@ -1,0 +1,9 @@
+/**
+ * The checksum of both frame layers: the plain sum of the values, mod 256. Each layer sums its
+ * command, its length and its payload, never its own head or tail.
+ */
+export function getCRC(values: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) sum = (sum + (values[i] ?? 0)) % 0x100;
+  return sum;
+}
