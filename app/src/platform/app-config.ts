@@ -1,0 +1,42 @@
+import { InjectionToken } from '@angular/core';
+
+/** The installation settings of the app, read once at start from `assets/config.json`. */
+export interface AppConfig {
+  /** Base address of the meter data server: scheme, host, optional port and path, no trailing slash. */
+  readonly API_SERVE_URL: string;
+  /** Which BLE central the handheld link talks through: the phone's radio, or the virtual reader. */
+  readonly bleCentral: 'device' | 'virtual';
+}
+
+export const APP_CONFIG = new InjectionToken<AppConfig>('APP_CONFIG');
+
+export const APP_CONFIG_PATH = 'assets/config.json';
+
+/**
+ * Checks the settings as read from the file. A wrong installation stops the app at start with a
+ * message that says which setting is wrong, instead of failing later at the first request.
+ */
+export function parseAppConfig(raw: unknown): AppConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new Error(`${APP_CONFIG_PATH} must hold a JSON object`);
+  }
+  const settings = raw as Record<string, unknown>;
+  const url = settings['API_SERVE_URL'];
+  if (typeof url !== 'string' || !/^https?:\/\/[^\s]+$/.test(url)) {
+    throw new Error(`${APP_CONFIG_PATH}: API_SERVE_URL must be an http(s) address`);
+  }
+  const central = settings['bleCentral'] ?? 'device';
+  if (central !== 'device' && central !== 'virtual') {
+    throw new Error(`${APP_CONFIG_PATH}: bleCentral must be "device" or "virtual"`);
+  }
+  return { API_SERVE_URL: url.replace(/\/+$/, ''), bleCentral: central };
+}
+
+/** Fetches and checks the installation settings; main.ts provides the result as APP_CONFIG. */
+export async function loadAppConfig(fetchFile: typeof fetch = fetch): Promise<AppConfig> {
+  const response = await fetchFile(APP_CONFIG_PATH, { cache: 'no-cache' });
+  if (!response.ok) {
+    throw new Error(`${APP_CONFIG_PATH} could not be read (HTTP ${response.status})`);
+  }
+  return parseAppConfig(await response.json());
+}

@@ -1,0 +1,85 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import type { SpinnerTypes } from '@ionic/core';
+
+export interface ToastOptions {
+  /** Milliseconds on screen; 2000 unless a screen asks otherwise. */
+  readonly duration?: number;
+  readonly position?: 'top' | 'middle' | 'bottom';
+  /** Caption of a button that closes the toast early; no button when absent. */
+  readonly closeButtonText?: string;
+}
+
+export interface LoadingOptions {
+  readonly spinner?: SpinnerTypes;
+  /** Dim the screen behind the indicator (the screens' "loading..." does not). */
+  readonly backdrop?: boolean;
+}
+
+export interface ConfirmButton {
+  readonly text: string;
+  readonly handler?: () => void;
+}
+
+/** Hides one loading indicator; hiding it again does nothing. */
+export type HideLoading = () => Promise<void>;
+
+export const MESSAGE_TITLE = '消息';
+export const MESSAGE_BUTTON = '确定';
+export const TOAST_DURATION_MS = 2000;
+
+/**
+ * The notices of the app: the message dialog, the confirmation, the toast, the loading
+ * indicator, and the platform's own plain alert. Texts are shown as plain text, never as markup,
+ * since some of them (a server's errorMsg) come from outside.
+ */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+
+  async message(text: string): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: MESSAGE_TITLE,
+      message: text,
+      buttons: [MESSAGE_BUTTON],
+    });
+    await dialog.present();
+  }
+
+  async confirm(header: string, buttons: readonly ConfirmButton[]): Promise<void> {
+    const dialog = await this.alerts.create({
+      header,
+      buttons: buttons.map(({ text, handler }) => ({ text, handler })),
+    });
+    await dialog.present();
+  }
+
+  async toast(text: string, options: ToastOptions = {}): Promise<void> {
+    const { duration = TOAST_DURATION_MS, position = 'middle', closeButtonText } = options;
+    const toast = await this.toasts.create({
+      message: text,
+      duration,
+      position,
+      buttons: closeButtonText ? [{ text: closeButtonText, role: 'cancel' }] : undefined,
+    });
+    await toast.present();
+  }
+
+  async loading(text: string, options: LoadingOptions = {}): Promise<HideLoading> {
+    const indicator = await this.loadings.create({
+      message: text,
+      spinner: options.spinner,
+      showBackdrop: options.backdrop ?? false,
+    });
+    await indicator.present();
+    return async () => {
+      await indicator.dismiss();
+    };
+  }
+
+  plainAlert(text: string): void {
+    globalThis.alert(text);
+  }
+}

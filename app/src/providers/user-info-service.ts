@@ -1,0 +1,98 @@
+import { Injectable, inject } from '@angular/core';
+import { APP_CONFIG } from '../platform/app-config';
+import { HttpService } from './http-service';
+
+/** What every request to the meter data server returns; each caller reads the members it needs. */
+export interface ServiceReply {
+  status?: number;
+  hasError?: boolean;
+  errorMsg?: string;
+  message?: unknown;
+  rows?: MeterRecord[];
+  totalcount?: number;
+}
+
+/** One meter as the server lists it; shown as received (text or number). */
+export interface MeterRecord {
+  MeterNo: string;
+  AreaName: string;
+  Building: string;
+  CurrentData: string | number;
+  ValveStatus: string;
+  UserCode: string;
+  UserCnName: string;
+  RSSI: string | number;
+  SNR: string | number;
+  MobilePhone1: string;
+  MobilePhone2: string;
+  AreaAddress: string;
+  AddressDetails: string;
+  ModifyUserName: string;
+  UpdateTime: string;
+}
+
+/**
+ * The four operations of the meter data server. Bodies are compact JSON with the members in a
+ * fixed order; every call resolves with the reply, or undefined when the request failed.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserInfoService {
+  private readonly http = inject(HttpService);
+  private readonly base = inject(APP_CONFIG).API_SERVE_URL;
+
+  readonly API_URL_Login = '/AppUser/ValiteUser';
+  readonly API_URL_Info = '/AppUser/GetUserMeterList';
+  readonly API_URL_UploadRead = '/ReceiveQueue/ADDReceiveQueue';
+  readonly API_URL_UploadValve = '/ReceiveQueue/UpdataMeterDef';
+
+  login2(user: string, pw: string): Promise<ServiceReply | undefined> {
+    return this.post(this.API_URL_Login, { UserAccount: user, Password: pw });
+  }
+
+  QueryInfo(
+    index: number,
+    size: number,
+    meterno: string,
+    area: string,
+    build: string,
+    name: string,
+  ): Promise<ServiceReply | undefined> {
+    return this.post(this.API_URL_Info, {
+      PageIndex: index,
+      PageSize: size,
+      MeterNo: meterno,
+      AreaName: area,
+      Building: build,
+      UserCnName: name,
+    });
+  }
+
+  UploadRead(vstatus: string, readdata: string, user: unknown): Promise<ServiceReply | undefined> {
+    return this.post(this.API_URL_UploadRead, {
+      ValveStatus: vstatus,
+      OriginalData: readdata,
+      CreateUser: user ?? null,
+    });
+  }
+
+  UploadValvestatus(
+    meterid: string,
+    valvestatus: string,
+    user: unknown,
+  ): Promise<ServiceReply | undefined> {
+    return this.post(this.API_URL_UploadValve, {
+      MeterId: meterid,
+      ValveStatus: valvestatus,
+      ModifyUser: user ?? null,
+    });
+  }
+
+  private async post(path: string, request: object): Promise<ServiceReply | undefined> {
+    const reply = await this.http.httpPostNoAuth(this.base + path, JSON.stringify(request));
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      if (reply !== undefined) console.debug(`${path}: the reply is not a JSON object`, reply);
+      return undefined;
+    }
+    return reply as ServiceReply;
+  }
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  // Angular's decorators run in JIT here, which needs their legacy (experimental) semantics.
+  esbuild: { tsconfigRaw: { compilerOptions: { experimentalDecorators: true } } },
+  test: {
+    name: 'app',
+    environment: 'node',
+    include: ['src/**/*.spec.ts', 'test/**/*.spec.ts'],
+    setupFiles: ['test/setup.ts'],
+  },
+});
