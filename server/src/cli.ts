@@ -1,0 +1,57 @@
+import { addUserCommand } from './commands/add-user';
+import { importMetersCommand } from './commands/import-meters';
+import { CommandError, type CommandIo } from './commands/io';
+import { migrateCommand } from './commands/migrate';
+import { seedDemoCommand } from './commands/seed-demo';
+import { serveCommand } from './commands/serve';
+import { loadSettings, SettingsError } from './settings';
+
+const USAGE = `Usage: meter-server <command>
+
+  serve                                  run pending migrations, then serve the API and the app
+  migrate                                run pending migrations
+  add-user <account> --name <name>       add a user (password from METER_PASSWORD or standard input)
+  import-meters <file.csv>               add or update meters from a CSV file, all rows or none
+  seed-demo                              add demo areas, meters and the user "demo"
+`;
+
+const processIo: CommandIo = {
+  env: process.env,
+  cwd: process.cwd(),
+  stdin: process.stdin,
+  stdout: process.stdout,
+  stderr: process.stderr,
+};
+
+/** Runs one command; gives the exit status. */
+export async function main(args: string[], io: CommandIo = processIo): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    const settings = loadSettings(io.env, io.cwd);
+    switch (command) {
+      case 'serve':
+        return await serveCommand(settings);
+      case 'migrate':
+        return await migrateCommand(settings, io);
+      case 'add-user':
+        return await addUserCommand(rest, settings, io);
+      case 'import-meters':
+        return await importMetersCommand(rest, settings, io);
+      case 'seed-demo':
+        return await seedDemoCommand(settings, io);
+      default:
+        io.stderr.write(USAGE);
+        return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+    }
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.stderr.write(`Setting ${error.message}\n`);
+      return 1;
+    }
+    if (error instanceof CommandError) {
+      io.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,110 @@
+import { hashPassword } from '../auth/password';
+import { openDatabase } from '../database/connect';
+import { migrateToLatest } from '../database/migrations';
+import { saveUser } from '../repositories/users';
+import { MIN_PASSWORD_LENGTH, type Settings } from '../settings';
+import { CommandError, type CommandIo } from './io';
+
+const MAX_NAME = 64;
+
+/**
+ * `add-user <account> --name <display name>`: the password comes from METER_PASSWORD or standard
+ * input, never from the command line, where other users of the machine could read it. An
+ * existing account gets the new name and password, and its sessions end.
+ */
+export async function addUserCommand(
+  args: string[],
+  settings: Settings,
+  io: CommandIo,
+): Promise<number> {
+  const { account, displayName } = parseArgs(args);
+  const password = settings.meterPassword ?? (await readPassword(io));
+  if ([...password].length < MIN_PASSWORD_LENGTH) {
+    throw new CommandError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  const db = openDatabase(settings.database);
+  try {
+    await migrateToLatest(db);
+    const passwordHash = await hashPassword(password);
+    const outcome = await saveUser(db, { account, displayName, passwordHash }, Date.now());
+    io.stdout.write(
+      outcome === 'added'
+        ? `Added user ${account} (${displayName}).\n`
+        : `Updated user ${account} (${displayName}): new password, sessions ended.\n`,
+    );
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+function parseArgs(args: string[]): { account: string; displayName: string } {
+  const usage = 'Usage: meter-server add-user <account> --name <display name>';
+  const nameAt = args.indexOf('--name');
+  const displayName = nameAt >= 0 ? args[nameAt + 1]?.trim() : undefined;
+  const rest = args.filter((_, i) => i !== nameAt && i !== nameAt + 1);
+  const [account, extra] = rest;
+  if (account === undefined || extra !== undefined || displayName === undefined) {
+    throw new CommandError(usage);
+  }
+  if (account.trim() !== account || account === '' || account.length > MAX_NAME) {
+    throw new CommandError(
+      `The account must be 1 to ${MAX_NAME} characters without surrounding spaces.`,
+    );
+  }
+  if (displayName === '' || displayName.length > MAX_NAME) {
+    throw new CommandError(`The display name must be 1 to ${MAX_NAME} characters.`);
+  }
+  return { account, displayName };
+}
+
+/** The first line of standard input; at a terminal, asked for without echo. */
+async function readPassword(io: CommandIo): Promise<string> {
+  const { stdin } = io;
+  if (stdin.isTTY === true && stdin.setRawMode !== undefined) {
+    io.stderr.write('Password: ');
+    stdin.setRawMode(true);
+  }
+  try {
+    const line = await firstLine(stdin);
+    if (line === undefined)
+      throw new CommandError('No password: set METER_PASSWORD or pipe it on standard input.');
+    return line;
+  } finally {
+    if (stdin.isTTY === true && stdin.setRawMode !== undefined) {
+      stdin.setRawMode(false);
+      io.stderr.write('\n');
+    }
+  }
+}
+
+const CTRL_C = '\u0003';
+const CTRL_D = '\u0004';
+
+function firstLine(stream: NodeJS.ReadableStream): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = (settle: () => void) => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      stream.pause();
+      settle();
+    };
+    const onData = (chunk: Buffer | string) => {
+      text += chunk.toString();
+      const end = [...text].findIndex(
+        (c) => c === '\n' || c === '\r' || c === CTRL_C || c === CTRL_D,
+      );
+      if (end < 0) return;
+      const line = [...text].slice(0, end).join('');
+      if ([...text][end] === CTRL_C) finish(() => reject(new CommandError('Cancelled.')));
+      else finish(() => resolve(line));
+    };
+    const onEnd = () => finish(() => resolve(text === '' ? undefined : text));
+    const onError = (error: Error) => finish(() => reject(error));
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+  });
+}

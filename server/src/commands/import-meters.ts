@@ -1,0 +1,44 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { openDatabase } from '../database/connect';
+import { migrateToLatest } from '../database/migrations';
+import { importMeters, readMeterFile } from '../meter-import';
+import type { Settings } from '../settings';
+import { CommandError, type CommandIo } from './io';
+
+/** `import-meters <file.csv>`: all rows or none; every bad row is reported with its line. */
+export async function importMetersCommand(
+  args: string[],
+  settings: Settings,
+  io: CommandIo,
+): Promise<number> {
+  const [file, extra] = args;
+  if (file === undefined || extra !== undefined) {
+    throw new CommandError('Usage: meter-server import-meters <file.csv>');
+  }
+  const fullPath = path.resolve(io.cwd, file);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(fullPath));
+  } catch (error) {
+    const reason = error instanceof TypeError ? 'is not UTF-8 text' : 'cannot be read';
+    throw new CommandError(`${file} ${reason}.`);
+  }
+  const read = readMeterFile(text);
+  if (!read.ok) {
+    for (const { line, message } of read.errors) io.stderr.write(`${file}:${line}: ${message}\n`);
+    io.stderr.write(`Nothing imported: ${read.errors.length} bad row(s).\n`);
+    return 1;
+  }
+  const db = openDatabase(settings.database);
+  try {
+    await migrateToLatest(db);
+    const { added, updated } = await importMeters(db, read.file);
+    io.stdout.write(
+      `Imported ${read.file.meters.length} meters: ${added} added, ${updated} updated.\n`,
+    );
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseLocation } from '../settings';
+import type { Database, Db } from './schema';
+
+const INT8_OID = 20;
+
+/**
+ * Opens the database. Every connection is set up for durable commits: an upload answered with
+ * status 1 must survive a crash of the process (SQLite: WAL with synchronous=FULL; PostgreSQL:
+ * synchronous commit, whatever the server's default).
+ */
+export function openDatabase(location: DatabaseLocation): Db {
+  if (location.dialect === 'sqlite') {
+    return new Kysely<Database>({
+      dialect: new SqliteDialect({
+        database: async () => {
+          mkdirSync(path.dirname(location.file), { recursive: true });
+          const connection = new SqliteDatabase(location.file);
+          connection.pragma('journal_mode = WAL');
+          connection.pragma('synchronous = FULL');
+          connection.pragma('foreign_keys = ON');
+          connection.pragma('busy_timeout = 5000');
+          return connection;
+        },
+      }),
+    });
+  }
+  const pool = new pg.Pool({
+    connectionString: location.connectionString,
+    max: 10,
+    // Counts and millisecond times are int8; they stay far below 2^53, so plain numbers are exact.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? Number
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({
+      pool,
+      onCreateConnection: async (connection) => {
+        await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit TO on'));
+      },
+    }),
+  });
+}
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}

@@ -1,0 +1,192 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { isPostgres } from './connect';
+import type { Db } from './schema';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it
+   was at their time, not as `Database` types it today */
+
+const TEXT_COLUMNS = [
+  'AreaName',
+  'Building',
+  'UserCode',
+  'UserCnName',
+  'MobilePhone1',
+  'MobilePhone2',
+  'AreaAddress',
+  'AddressDetails',
+  'CurrentData',
+  'ValveStatus',
+  'ModifyUserName',
+  'UpdateTime',
+] as const;
+
+const initial: Migration = {
+  async up(db: Kysely<any>) {
+    const postgres = isPostgres(db);
+    const id = (table: string, big = false) =>
+      db.schema
+        .createTable(table)
+        .addColumn('id', postgres ? (big ? 'bigserial' : 'serial') : 'integer', (c) =>
+          postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        );
+
+    await id('users')
+      .addColumn('account', 'text', (c) => c.notNull().unique())
+      .addColumn('display_name', 'text', (c) => c.notNull())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('sessions')
+      .addColumn('id_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    await db.schema.createIndex('sessions_seen').on('sessions').column('last_seen_at').execute();
+
+    // Byte order for meter numbers on PostgreSQL too, so both databases list pages alike and the
+    // primary index serves both the order and the keyset continuation of streamed lists.
+    let meters = id('meters').addColumn('MeterNo', postgres ? sql`text collate "C"` : 'text', (c) =>
+      c.notNull().unique(),
+    );
+    meters = meters.addColumn('radio_address', 'text', (c) => c.notNull());
+    for (const column of TEXT_COLUMNS) {
+      meters = meters.addColumn(column, 'text', (c) => c.notNull().defaultTo(''));
+    }
+    await meters.addColumn('RSSI', 'integer').addColumn('SNR', 'integer').execute();
+    await db.schema.createIndex('meters_radio').on('meters').column('radio_address').execute();
+    await db.schema
+      .createIndex('meters_place')
+      .on('meters')
+      .columns(['AreaName', 'Building', 'MeterNo'])
+      .execute();
+
+    await db.schema
+      .createTable('meter_totals')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('meter_count', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('meter_totals').values({ id: 1, meter_count: 0 }).execute();
+
+    await id('readings', true)
+      .addColumn('OriginalData', 'text', (c) => c.notNull())
+      .addColumn('ValveStatus', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('user_name', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'bigint', (c) => c.notNull())
+      .addColumn('outcome', 'text', (c) => c.notNull())
+      .addColumn('outcome_detail', 'text', (c) => c.notNull())
+      .addColumn('meter_no', 'text')
+      .addColumn('radio_address', 'text')
+      .addColumn('volume', 'bigint')
+      .addColumn('valve', 'text')
+      .addColumn('battery', 'integer')
+      .addColumn('rssi', 'integer')
+      .addColumn('snr', 'integer')
+      .execute();
+    await db.schema
+      .createIndex('readings_meter')
+      .on('readings')
+      .columns(['meter_no', 'id'])
+      .execute();
+
+    await id('valve_events', true)
+      .addColumn('meter_no', 'text', (c) => c.notNull())
+      .addColumn('ValveStatus', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('user_name', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('valve_events_meter')
+      .on('valve_events')
+      .columns(['meter_no', 'id'])
+      .execute();
+
+    if (postgres) await postgresSearchAndCount(db);
+    else await sqliteSearchAndCount(db);
+  },
+};
+
+/**
+ * "Contains" filters on MeterNo and UserCnName use trigram indexes (pg_trgm), and the meter
+ * count is kept by statement triggers so that a bulk import updates it once per statement.
+ */
+async function postgresSearchAndCount(db: Kysely<any>): Promise<void> {
+  await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+  const found = await sql<{ schema: string }>`
+    select n.nspname as schema from pg_extension e
+    join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+  const trgm = sql.id(found.rows[0]?.schema ?? 'public', 'gin_trgm_ops');
+  await sql`create index meters_no_trgm on meters using gin ("MeterNo" ${trgm})`.execute(db);
+  await sql`create index meters_name_trgm on meters using gin ("UserCnName" ${trgm})`.execute(db);
+
+  await sql`
+    create function meters_count_inserted() returns trigger language plpgsql as $$
+    begin
+      update meter_totals set meter_count = meter_count + (select count(*) from inserted) where id = 1;
+      return null;
+    end $$`.execute(db);
+  await sql`
+    create function meters_count_deleted() returns trigger language plpgsql as $$
+    begin
+      update meter_totals set meter_count = meter_count - (select count(*) from deleted) where id = 1;
+      return null;
+    end $$`.execute(db);
+  await sql`
+    create trigger meters_count_insert after insert on meters
+    referencing new table as inserted for each statement execute function meters_count_inserted()`.execute(
+    db,
+  );
+  await sql`
+    create trigger meters_count_delete after delete on meters
+    referencing old table as deleted for each statement execute function meters_count_deleted()`.execute(
+    db,
+  );
+}
+
+/**
+ * "Contains" filters use an FTS5 trigram index over MeterNo and UserCnName (external content, so
+ * the texts are stored once); readings update other columns and leave it alone.
+ */
+async function sqliteSearchAndCount(db: Kysely<any>): Promise<void> {
+  await sql`
+    create virtual table meters_search using fts5(
+      MeterNo, UserCnName, content='meters', content_rowid='id', tokenize='trigram case_sensitive 1'
+    )`.execute(db);
+  await sql`
+    create trigger meters_search_insert after insert on meters begin
+      insert into meters_search(rowid, MeterNo, UserCnName) values (new.id, new.MeterNo, new.UserCnName);
+      update meter_totals set meter_count = meter_count + 1 where id = 1;
+    end`.execute(db);
+  await sql`
+    create trigger meters_search_delete after delete on meters begin
+      insert into meters_search(meters_search, rowid, MeterNo, UserCnName)
+        values ('delete', old.id, old.MeterNo, old.UserCnName);
+      update meter_totals set meter_count = meter_count - 1 where id = 1;
+    end`.execute(db);
+  await sql`
+    create trigger meters_search_update after update of MeterNo, UserCnName on meters begin
+      insert into meters_search(meters_search, rowid, MeterNo, UserCnName)
+        values ('delete', old.id, old.MeterNo, old.UserCnName);
+      insert into meters_search(rowid, MeterNo, UserCnName) values (new.id, new.MeterNo, new.UserCnName);
+    end`.execute(db);
+}
+
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+const provider: MigrationProvider = {
+  getMigrations: async () => ({ '0001-initial': initial }),
+};
+
+/** Runs the pending migrations; returns the names of those it ran. */
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) throw error;
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

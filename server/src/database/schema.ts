@@ -1,0 +1,98 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+/**
+ * The tables. Columns of `meters` that the app receives carry the names of its `MeterRecord`
+ * members; the server's own bookkeeping columns are in snake_case. Times the server keeps for
+ * itself are milliseconds since the epoch; times shown to people are local "YYYY-MM-DD HH:mm:ss".
+ */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  meters: MetersTable;
+  meter_totals: MeterTotalsTable;
+  readings: ReadingsTable;
+  valve_events: ValveEventsTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  account: string;
+  display_name: string;
+  /** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's session id: a copy of the table opens no session. */
+  id_hash: string;
+  user_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Record texts default to the empty text (Generated: optional when a meter is added). */
+export interface MetersTable {
+  id: Generated<number>;
+  MeterNo: string;
+  /** The last 8 characters of MeterNo: what a meter answers with on the radio. */
+  radio_address: string;
+  AreaName: Generated<string>;
+  Building: Generated<string>;
+  UserCode: Generated<string>;
+  UserCnName: Generated<string>;
+  MobilePhone1: Generated<string>;
+  MobilePhone2: Generated<string>;
+  AreaAddress: Generated<string>;
+  AddressDetails: Generated<string>;
+  /** Total volume in m³ with two decimals ("1234.50"); empty until the first reading. */
+  CurrentData: Generated<string>;
+  /** "阀开", "阀关", "阀门故障", or the text of the last valve operation. */
+  ValveStatus: Generated<string>;
+  RSSI: number | null;
+  SNR: number | null;
+  ModifyUserName: Generated<string>;
+  UpdateTime: Generated<string>;
+}
+
+/** One row, kept current by triggers, so an unfiltered meter list needs no count over the table. */
+export interface MeterTotalsTable {
+  id: number;
+  meter_count: number;
+}
+
+export type ReadingOutcome = 'updated' | 'undecodable' | 'unknown-meter' | 'ambiguous-meter';
+
+/** The receive queue: every uploaded reading, decoded or not. */
+export interface ReadingsTable {
+  id: Generated<number>;
+  OriginalData: string;
+  ValveStatus: string;
+  user_id: number;
+  user_name: string;
+  received_at: number;
+  outcome: ReadingOutcome;
+  /** Why a reading did not decode, or which address matched no meter or several. */
+  outcome_detail: string;
+  meter_no: string | null;
+  radio_address: string | null;
+  volume: number | null;
+  valve: string | null;
+  battery: number | null;
+  rssi: number | null;
+  snr: number | null;
+}
+
+export interface ValveEventsTable {
+  id: Generated<number>;
+  meter_no: string;
+  ValveStatus: string;
+  user_id: number;
+  user_name: string;
+  created_at: number;
+}
+
+export type Db = Kysely<Database>;
+export type MeterRow = Selectable<MetersTable>;
+export type NewMeter = Insertable<MetersTable>;
+export type User = Selectable<UsersTable>;

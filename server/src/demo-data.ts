@@ -1,0 +1,79 @@
+import type { ImportedMeter } from './repositories/meters';
+import { volumeText } from './receive-queue';
+
+export const DEMO_ACCOUNT = 'demo';
+export const DEMO_DISPLAY_NAME = '演示抄表员';
+
+const AREAS = [
+  { name: '岚川花园', address: '岚川市滨江区岚川大道88号', buildings: ['1号楼', '2号楼', '3号楼'] },
+  { name: '锦绣华庭', address: '岚川市高新区锦绣路16号', buildings: ['1号楼', '2号楼'] },
+  { name: '翠湖苑', address: '岚川市西湖区翠湖路201号', buildings: ['1号楼', '2号楼', '5号楼'] },
+];
+const HOMES_PER_BUILDING = 6;
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
+const GIVEN_NAMES = [
+  '伟',
+  '芳',
+  '秀英',
+  '敏',
+  '静',
+  '丽',
+  '强',
+  '磊',
+  '军',
+  '洋',
+  '勇',
+  '艳',
+  '杰',
+  '娟',
+  '涛',
+  '明',
+  '超',
+  '秀兰',
+  '霞',
+  '平',
+  '刚',
+  '桂英',
+  '建华',
+  '志强',
+  '淑珍',
+  '海燕',
+  '国庆',
+  '晓东',
+];
+
+/** 48 meters over 3 areas and 8 buildings, the same every time; two of three have been read. */
+export function demoMeters(): ImportedMeter[] {
+  const meters: ImportedMeter[] = [];
+  for (const area of AREAS) {
+    for (const building of area.buildings) {
+      for (let home = 0; home < HOMES_PER_BUILDING; home++) {
+        const i = meters.length;
+        const unit = home < 3 ? 1 : 2;
+        const room = `${(home % 3) + 1}0${(home % 2) + 1}`;
+        const read = i % 3 !== 2;
+        meters.push({
+          MeterNo: `3303202${String(410000 + i * 13)}`,
+          AreaName: area.name,
+          Building: building,
+          UserCode: String(880001 + i),
+          UserCnName: `${SURNAMES[(i * 7) % SURNAMES.length]}${GIVEN_NAMES[(i * 11) % GIVEN_NAMES.length]}`,
+          MobilePhone1: `1${[3, 5, 8, 7][i % 4]}${String(100_000_000 + ((i * 7_919_213) % 900_000_000))}`,
+          MobilePhone2: i % 3 === 0 ? `13${String(600_000_000 + i * 4_111)}` : '',
+          AreaAddress: `${area.address}${area.name}${building}`,
+          AddressDetails: `${unit}单元${room}`,
+          CurrentData: read ? volumeText(12_000 + ((i * 48_271) % 300_000)) : '',
+          ValveStatus: read ? (i % 10 === 4 ? '阀关' : '阀开') : '',
+          RSSI: read ? -58 - (i % 31) : null,
+          SNR: read ? 3 + (i % 9) : null,
+          ModifyUserName: read ? DEMO_DISPLAY_NAME : '',
+          UpdateTime: read
+            ? `2025-03-${String(3 + (i % 20)).padStart(2, '0')} 09:${String(10 + i).padStart(2, '0')}:00`
+            : '',
+        });
+      }
+    }
+  }
+  return meters;
+}

@@ -1,0 +1,138 @@
+import { parseCsv } from './csv';
+import type { Db } from './database/schema';
+import { LOCAL_TIME_PATTERN } from './local-time';
+import {
+  type ImportedMeter,
+  knownMeterNos,
+  METER_RECORD_MEMBERS,
+  type MeterRecordMember,
+  upsertMeters,
+} from './repositories/meters';
+
+export interface RowError {
+  line: number;
+  message: string;
+}
+
+export interface MeterFile {
+  columns: Exclude<MeterRecordMember, 'MeterNo'>[];
+  meters: ImportedMeter[];
+}
+
+export type MeterFileResult = { ok: true; file: MeterFile } | { ok: false; errors: RowError[] };
+
+export const METER_NO_PATTERN = /^\d{13}$/;
+const MAX_TEXT = 200;
+
+type Check = (value: string) => { value: string | number | null } | { error: string };
+
+const signedByte: Check = (value) => {
+  if (value === '') return { value: null };
+  const n = Number(value);
+  return /^-?\d{1,3}$/.test(value) && n >= -128 && n <= 127
+    ? { value: n }
+    : { error: 'must be a whole number from -128 to 127' };
+};
+
+const CHECKS: Partial<Record<MeterRecordMember, Check>> = {
+  MeterNo: (value) =>
+    METER_NO_PATTERN.test(value) ? { value } : { error: 'must be 13 decimal digits' },
+  CurrentData: (value) => {
+    if (value === '') return { value };
+    const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value);
+    if (m === null) return { error: 'must be a volume in m³ with at most two decimals' };
+    return { value: `${Number(m[1])}.${(m[2] ?? '').padEnd(2, '0')}` };
+  },
+  RSSI: signedByte,
+  SNR: signedByte,
+  UpdateTime: (value) =>
+    value === '' || LOCAL_TIME_PATTERN.test(value)
+      ? { value }
+      : { error: 'must be a time like 2025-03-01 08:30:00' },
+};
+
+const isMember = (name: string): name is MeterRecordMember =>
+  (METER_RECORD_MEMBERS as readonly string[]).includes(name);
+
+/**
+ * Reads a meter file: a header row naming MeterRecord members (MeterNo required), then one meter
+ * per row. Either every row is good, or every bad row is reported with its line number.
+ */
+export function readMeterFile(text: string): MeterFileResult {
+  const csv = parseCsv(text);
+  if (!csv.ok) return { ok: false, errors: [{ line: csv.line, message: csv.reason }] };
+  const [header, ...rows] = csv.records;
+  if (header === undefined)
+    return { ok: false, errors: [{ line: 1, message: 'the file is empty' }] };
+
+  const errors: RowError[] = [];
+  const names = header.fields.map((name) => name.trim());
+  const unknown = names.filter((name) => !isMember(name));
+  const repeated = names.filter((name, i) => names.indexOf(name) !== i);
+  if (unknown.length > 0) {
+    errors.push({
+      line: header.line,
+      message: `unknown columns ${unknown.join(', ')}; columns are ${METER_RECORD_MEMBERS.join(', ')}`,
+    });
+  }
+  if (repeated.length > 0) {
+    errors.push({ line: header.line, message: `repeated columns ${repeated.join(', ')}` });
+  }
+  if (!names.includes('MeterNo')) {
+    errors.push({ line: header.line, message: 'the MeterNo column is missing' });
+  }
+  if (errors.length > 0) return { ok: false, errors };
+  const members = names as MeterRecordMember[];
+
+  const meters: ImportedMeter[] = [];
+  const firstLine = new Map<string, number>();
+  for (const row of rows) {
+    if (row.fields.length !== members.length) {
+      errors.push({
+        line: row.line,
+        message: `has ${row.fields.length} fields, the header has ${members.length}`,
+      });
+      continue;
+    }
+    const problems: string[] = [];
+    const meter: Record<string, string | number | null> = {};
+    members.forEach((member, i) => {
+      const raw = (row.fields[i] ?? '').trim();
+      if (raw.length > MAX_TEXT) {
+        problems.push(`${member} is longer than ${MAX_TEXT} characters`);
+        return;
+      }
+      const checked = CHECKS[member]?.(raw) ?? { value: raw };
+      if ('error' in checked) problems.push(`${member} "${raw}" ${checked.error}`);
+      else meter[member] = checked.value;
+    });
+    const meterNo = meter['MeterNo'];
+    if (typeof meterNo === 'string') {
+      const earlier = firstLine.get(meterNo);
+      if (earlier !== undefined) problems.push(`MeterNo ${meterNo} is also on line ${earlier}`);
+      else firstLine.set(meterNo, row.line);
+    }
+    if (problems.length > 0) errors.push({ line: row.line, message: problems.join('; ') });
+    else meters.push(meter as ImportedMeter);
+  }
+  if (errors.length > 0) return { ok: false, errors };
+  return {
+    ok: true,
+    file: { columns: members.filter((m) => m !== 'MeterNo'), meters },
+  };
+}
+
+/** Adds new meters and updates known ones (the file's columns only), all in one transaction. */
+export async function importMeters(
+  db: Db,
+  file: MeterFile,
+): Promise<{ added: number; updated: number }> {
+  return db.transaction().execute(async (trx) => {
+    const known = await knownMeterNos(
+      trx,
+      file.meters.map((m) => m.MeterNo),
+    );
+    await upsertMeters(trx, file.meters, file.columns);
+    return { added: file.meters.length - known.size, updated: known.size };
+  });
+}

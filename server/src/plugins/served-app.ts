@@ -1,0 +1,91 @@
+import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { failure, TEXT } from '../replies';
+import type { Settings } from '../settings';
+
+const API_PREFIXES = ['/AppUser/', '/ReceiveQueue/'];
+export const isApiPath = (url: string) => API_PREFIXES.some((prefix) => url.startsWith(prefix));
+
+/** The handler Angular's build puts on the stylesheet link it loads late. */
+const LATE_STYLESHEET_HANDLER = "this.media='all'";
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/**
+ * A policy under which the Angular + Ionic app runs: Ionic sets inline styles, pictures may be
+ * blob:/data: URLs, and the app talks to its own origin and to API_SERVE_URL.
+ */
+export function contentSecurityPolicy(apiServeUrl: string | undefined): Record<string, string[]> {
+  const connect = ["'self'"];
+  if (apiServeUrl !== undefined) connect.push(new URL(apiServeUrl).origin);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'unsafe-hashes'", sha256(LATE_STYLESHEET_HANDLER)],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'blob:', 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': connect,
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+function appConfig(settings: Settings, request: FastifyRequest) {
+  return {
+    API_SERVE_URL: settings.apiServeUrl ?? `${request.protocol}://${request.host}`,
+    bleCentral: settings.bleCentral,
+  };
+}
+
+/**
+ * Security headers and CORS for everything; the built app from APP_DIR with a generated
+ * assets/config.json; the app's path routes (/tabs/home) fall back to index.html.
+ */
+export default fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: contentSecurityPolicy(settings.apiServeUrl),
+      },
+    });
+    if (settings.corsOrigins.length > 0) {
+      await app.register(cors, {
+        origin: settings.corsOrigins,
+        credentials: true,
+        methods: ['POST'],
+        allowedHeaders: ['Content-Type'],
+        maxAge: 600,
+      });
+    }
+
+    app.get('/assets/config.json', async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return appConfig(settings, request);
+    });
+
+    const serveApp = existsSync(settings.appDir) && statSync(settings.appDir).isDirectory();
+    if (serveApp) {
+      await app.register(fastifyStatic, { root: settings.appDir, wildcard: true });
+    } else {
+      app.log.info({ appDir: settings.appDir }, 'no built app in APP_DIR: serving the API only');
+    }
+
+    app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+      const path = request.url.split('?')[0] ?? '';
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      const isPage = request.method === 'GET' || request.method === 'HEAD';
+      if (serveApp && isPage && !isApiPath(path) && !lastSegment.includes('.')) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send(failure(TEXT.notFound));
+    });
+  },
+  { name: 'served-app' },
+);

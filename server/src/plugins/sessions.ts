@@ -1,0 +1,65 @@
+import cookie from '@fastify/cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { User } from '../database/schema';
+import {
+  createSession,
+  deleteExpiredSessions,
+  endSession,
+  findSessionUser,
+  type SessionLifetime,
+} from '../repositories/sessions';
+
+export const SESSION_COOKIE = 'meter_session';
+
+export interface Sessions {
+  /** The signed-in user of this request, or undefined without a live session. */
+  userOf(request: FastifyRequest): Promise<User | undefined>;
+  /** Ends the request's old session, if any, and opens a new one with a new id. */
+  start(request: FastifyRequest, reply: FastifyReply, user: User): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+  }
+}
+
+export interface SessionOptions {
+  lifetime: SessionLifetime;
+  now: () => number;
+  /** Cross-origin callers (a native app shell) need SameSite=None, which browsers allow only
+   * on Secure cookies; same-origin callers get Strict. */
+  crossOrigin: boolean;
+}
+
+export default fp<SessionOptions>(
+  async (app, { lifetime, now, crossOrigin }) => {
+    await app.register(cookie);
+
+    const idOf = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
+
+    app.decorate<Sessions>('sessions', {
+      async userOf(request) {
+        const id = idOf(request);
+        if (id === undefined || id === '') return undefined;
+        return findSessionUser(app.db, id, now(), lifetime);
+      },
+      async start(request, reply, user) {
+        const old = idOf(request);
+        if (old !== undefined && old !== '') await endSession(app.db, old);
+        await deleteExpiredSessions(app.db, now(), lifetime);
+        const id = await createSession(app.db, user.id, now());
+        const secure = request.protocol === 'https';
+        reply.setCookie(SESSION_COOKIE, id, {
+          path: '/',
+          httpOnly: true,
+          secure,
+          sameSite: crossOrigin && secure ? 'none' : 'strict',
+          maxAge: Math.floor(lifetime.maxMs / 1000),
+        });
+      },
+    });
+  },
+  { name: 'sessions', dependencies: ['database'] },
+);

@@ -1,0 +1,126 @@
+import { bytesFromHexList, parseReadReply, type Parsed, type ValveState } from '@lanchuan/protocol';
+import type { Db, ReadingOutcome } from './database/schema';
+import { localTimeText } from './local-time';
+import { applyReading, metersAnsweringTo, setValveStatus } from './repositories/meters';
+import { insertReading } from './repositories/readings';
+import { insertValveEvent } from './repositories/valve-events';
+
+/** The valve texts a reading writes into ValveStatus. */
+export const VALVE_TEXT: Record<ValveState, string> = {
+  open: '阀开',
+  closed: '阀关',
+  fault: '阀门故障',
+};
+
+/** 0.01 m³ units as m³ with two decimals: 123456 gives "1234.56". */
+export function volumeText(hundredths: number): string {
+  return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`;
+}
+
+/** OriginalData is a JSON text holding a reply hex list: ["55","82",…]. */
+export function originalDataBytes(text: string): Parsed<Uint8Array> {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'OriginalData is not a JSON text' };
+  }
+  const bytes = bytesFromHexList(list);
+  if (!bytes.ok) return { ok: false, reason: `OriginalData: ${bytes.reason}` };
+  if (bytes.value.length === 0) return { ok: false, reason: 'OriginalData holds no bytes' };
+  return bytes;
+}
+
+export interface Uploader {
+  id: number;
+  name: string;
+}
+
+export type ReadingResult =
+  | { outcome: 'updated'; meterNo: string }
+  | { outcome: Exclude<ReadingOutcome, 'updated'>; address?: string };
+
+/**
+ * Keeps the reading in the receive queue and, when it is a read reply from exactly one known
+ * meter, brings that meter up to date. Runs in the caller's transaction, so both or neither stay.
+ */
+export async function recordReading(
+  db: Db,
+  upload: {
+    originalData: string;
+    bytes: Uint8Array;
+    valveStatus: string;
+    user: Uploader;
+    now: number;
+  },
+): Promise<ReadingResult> {
+  const base = {
+    OriginalData: upload.originalData,
+    ValveStatus: upload.valveStatus,
+    user_id: upload.user.id,
+    user_name: upload.user.name,
+    received_at: upload.now,
+  };
+  const reply = parseReadReply(upload.bytes);
+  if (!reply.ok) {
+    await insertReading(db, { ...base, outcome: 'undecodable', outcome_detail: reply.reason });
+    return { outcome: 'undecodable' };
+  }
+  const r = reply.value;
+  const decoded = {
+    radio_address: r.address,
+    volume: r.volume,
+    valve: r.valve,
+    battery: r.battery,
+    rssi: r.rssi,
+    snr: r.snr,
+  };
+  const meters = await metersAnsweringTo(db, r.address);
+  const [meter] = meters;
+  if (meter === undefined || meters.length > 1) {
+    const outcome = meter === undefined ? 'unknown-meter' : 'ambiguous-meter';
+    const detail =
+      meter === undefined
+        ? `no meter ends with ${r.address}`
+        : `several meters end with ${r.address}`;
+    await insertReading(db, { ...base, ...decoded, outcome, outcome_detail: detail });
+    return { outcome, address: r.address };
+  }
+  await insertReading(db, {
+    ...base,
+    ...decoded,
+    outcome: 'updated',
+    outcome_detail: '',
+    meter_no: meter.MeterNo,
+  });
+  await applyReading(db, meter.id, {
+    CurrentData: volumeText(r.volume),
+    ValveStatus: VALVE_TEXT[r.valve],
+    RSSI: r.rssi,
+    SNR: r.snr,
+    ModifyUserName: upload.user.name,
+    UpdateTime: localTimeText(upload.now),
+  });
+  return { outcome: 'updated', meterNo: meter.MeterNo };
+}
+
+/** Keeps the valve event and sets the meter's status; false, with nothing kept, for no meter. */
+export async function recordValveStatus(
+  db: Db,
+  change: { meterNo: string; valveStatus: string; user: Uploader; now: number },
+): Promise<boolean> {
+  const found = await setValveStatus(db, change.meterNo, {
+    ValveStatus: change.valveStatus,
+    ModifyUserName: change.user.name,
+    UpdateTime: localTimeText(change.now),
+  });
+  if (!found) return false;
+  await insertValveEvent(db, {
+    meter_no: change.meterNo,
+    ValveStatus: change.valveStatus,
+    user_id: change.user.id,
+    user_name: change.user.name,
+    created_at: change.now,
+  });
+  return true;
+}

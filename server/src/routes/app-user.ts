@@ -1,0 +1,134 @@
+import { Readable } from 'node:stream';
+import type { FastifyPluginAsync } from 'fastify';
+import type { LoginThrottle } from '../auth/login-throttle';
+import { type ScryptCost, verifyPassword } from '../auth/password';
+import { failure, meterListReplySchema, replies, success, TEXT } from '../replies';
+import {
+  countMeters,
+  listMeters,
+  type MeterFilter,
+  type MeterRecord,
+  meterChunks,
+} from '../repositories/meters';
+import { findUserByAccount } from '../repositories/users';
+
+export const MAX_PAGE_SIZE = 10_000_000;
+/** Pages larger than this are streamed in chunks of this many rows. */
+export const STREAM_CHUNK = 1000;
+
+interface LoginBody {
+  UserAccount: string;
+  Password: string;
+}
+
+interface MeterListBody extends MeterFilter {
+  PageIndex: number;
+  PageSize: number;
+}
+
+const filterText = { type: 'string', maxLength: 64 } as const;
+
+export interface AppUserOptions {
+  throttle: LoginThrottle;
+  passwordCost: ScryptCost;
+}
+
+const appUserRoutes: FastifyPluginAsync<AppUserOptions> = async (
+  app,
+  { throttle, passwordCost },
+) => {
+  app.post<{ Body: LoginBody }>(
+    '/AppUser/ValiteUser',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['UserAccount', 'Password'],
+          properties: {
+            UserAccount: { type: 'string', maxLength: 128 },
+            Password: { type: 'string', maxLength: 1024 },
+          },
+        },
+        response: replies(),
+      },
+    },
+    async (request, reply) => {
+      const { UserAccount: account, Password: password } = request.body;
+      const address = request.ip;
+      if (throttle.waitMs(account, address) > 0) {
+        request.log.warn(
+          { event: 'login', outcome: 'throttled', account, address },
+          'login refused',
+        );
+        return failure(TEXT.loginThrottled);
+      }
+      const user = await findUserByAccount(app.db, account);
+      const valid = await verifyPassword(password, user?.password_hash, passwordCost);
+      if (user === undefined || !valid) {
+        throttle.failed(account, address);
+        const outcome = user === undefined ? 'unknown-account' : 'wrong-password';
+        request.log.warn({ event: 'login', outcome, account, address }, 'login failed');
+        return failure(TEXT.loginFailed);
+      }
+      throttle.succeeded(account);
+      await app.sessions.start(request, reply, user);
+      request.log.info({ event: 'login', outcome: 'success', account, address }, 'login succeeded');
+      return success(user.display_name);
+    },
+  );
+
+  app.post<{ Body: MeterListBody }>(
+    '/AppUser/GetUserMeterList',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['PageIndex', 'PageSize', 'MeterNo', 'AreaName', 'Building', 'UserCnName'],
+          properties: {
+            PageIndex: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 },
+            PageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+            MeterNo: filterText,
+            AreaName: filterText,
+            Building: filterText,
+            UserCnName: filterText,
+          },
+        },
+        response: replies(meterListReplySchema),
+      },
+    },
+    async (request, reply) => {
+      if ((await app.sessions.userOf(request)) === undefined) return failure(TEXT.noSession);
+      const { PageIndex, PageSize, MeterNo, AreaName, Building, UserCnName } = request.body;
+      const filter = { MeterNo, AreaName, Building, UserCnName };
+      const totalcount = await countMeters(app.db, filter);
+      const offset = (PageIndex - 1) * PageSize;
+      const expected = Math.max(0, Math.min(PageSize, totalcount - offset));
+      if (expected <= STREAM_CHUNK) {
+        const rows = expected === 0 ? [] : await listMeters(app.db, filter, offset, PageSize);
+        return { ...success(), totalcount, rows };
+      }
+      const chunks = meterChunks(app.db, filter, offset, PageSize, STREAM_CHUNK);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Readable.from(streamedList(totalcount, chunks), { highWaterMark: 1 }));
+    },
+  );
+};
+
+/** The same reply as a buffered page, written out one chunk of rows at a time. */
+async function* streamedList(
+  totalcount: number,
+  chunks: AsyncIterable<MeterRecord[]>,
+): AsyncGenerator<string> {
+  const head = JSON.stringify({ ...success(), totalcount });
+  yield `${head.slice(0, -1)},"rows":[`;
+  let first = true;
+  for await (const rows of chunks) {
+    const text = rows.map((row) => JSON.stringify(row)).join(',');
+    yield first ? text : `,${text}`;
+    first = false;
+  }
+  yield ']}';
+}
+
+export default appUserRoutes;

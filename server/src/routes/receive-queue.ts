@@ -1,0 +1,121 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { User } from '../database/schema';
+import {
+  originalDataBytes,
+  recordReading,
+  recordValveStatus,
+  type Uploader,
+} from '../receive-queue';
+import { failure, replies, type ServiceReply, success, TEXT } from '../replies';
+
+interface ReadingBody {
+  ValveStatus: string;
+  OriginalData: string;
+  CreateUser: string | null;
+}
+
+interface ValveBody {
+  MeterId: string;
+  ValveStatus: string;
+  ModifyUser: string | null;
+}
+
+const senderName = { type: ['string', 'null'], maxLength: 64 } as const;
+
+/**
+ * The uploader named in the body must be the session's user; JSON null names nobody and stands
+ * for the session's user. Gives the uploader, or the failure to reply with.
+ */
+async function uploader(
+  request: FastifyRequest,
+  named: string | null,
+): Promise<Uploader | ServiceReply> {
+  const user: User | undefined = await request.server.sessions.userOf(request);
+  if (user === undefined) return failure(TEXT.noSession);
+  if (named !== null && named !== user.display_name) {
+    request.log.warn(
+      { event: 'upload', outcome: 'sender-mismatch', account: user.account },
+      'upload refused',
+    );
+    return failure(TEXT.senderMismatch);
+  }
+  return { id: user.id, name: user.display_name };
+}
+
+const refused = (reply: FastifyReply, reason: string) =>
+  reply.code(400).send(failure(TEXT.badRequest(reason)));
+
+const receiveQueueRoutes: FastifyPluginAsync<{ now: () => number }> = async (app, { now }) => {
+  app.post<{ Body: ReadingBody }>(
+    '/ReceiveQueue/ADDReceiveQueue',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ValveStatus', 'OriginalData', 'CreateUser'],
+          properties: {
+            ValveStatus: { type: 'string', maxLength: 32 },
+            OriginalData: { type: 'string', minLength: 1, maxLength: 4096 },
+            CreateUser: senderName,
+          },
+        },
+        response: replies(),
+      },
+    },
+    async (request, reply) => {
+      const { ValveStatus, OriginalData, CreateUser } = request.body;
+      const bytes = originalDataBytes(OriginalData);
+      if (!bytes.ok) return refused(reply, bytes.reason);
+      const user = await uploader(request, CreateUser);
+      if ('status' in user) return user;
+      const result = await app.commits.run((trx) =>
+        recordReading(trx, {
+          originalData: OriginalData,
+          bytes: bytes.value,
+          valveStatus: ValveStatus,
+          user,
+          now: now(),
+        }),
+      );
+      switch (result.outcome) {
+        case 'updated':
+          return success(result.meterNo);
+        case 'undecodable':
+          return failure(TEXT.undecodable);
+        case 'unknown-meter':
+          return failure(TEXT.unknownMeter(result.address ?? ''));
+        case 'ambiguous-meter':
+          return failure(TEXT.ambiguousMeter(result.address ?? ''));
+      }
+    },
+  );
+
+  app.post<{ Body: ValveBody }>(
+    '/ReceiveQueue/UpdataMeterDef',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['MeterId', 'ValveStatus', 'ModifyUser'],
+          properties: {
+            MeterId: { type: 'string', minLength: 1, maxLength: 64 },
+            ValveStatus: { type: 'string', minLength: 1, maxLength: 32 },
+            ModifyUser: senderName,
+          },
+        },
+        response: replies(),
+      },
+    },
+    async (request) => {
+      const { MeterId, ValveStatus, ModifyUser } = request.body;
+      const user = await uploader(request, ModifyUser);
+      if ('status' in user) return user;
+      const found = await app.commits.run((trx) =>
+        recordValveStatus(trx, { meterNo: MeterId, valveStatus: ValveStatus, user, now: now() }),
+      );
+      return found ? success(MeterId) : failure(TEXT.meterMissing(MeterId));
+    },
+  );
+};
+
+export default receiveQueueRoutes;

@@ -1,0 +1,205 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app';
+import type { ThrottlePolicy } from '../src/auth/login-throttle';
+import { hashPassword, type ScryptCost } from '../src/auth/password';
+import { openDatabase } from '../src/database/connect';
+import { migrateToLatest } from '../src/database/migrations';
+import type { Db } from '../src/database/schema';
+import { type ImportedMeter, upsertMeters } from '../src/repositories/meters';
+import { saveUser } from '../src/repositories/users';
+import { loadSettings, type Settings } from '../src/settings';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+const postgresUrl = process.env['TEST_DATABASE_URL'];
+
+/** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a database to test in. */
+export const DIALECTS: Dialect[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+
+/** Cheap enough for tests; the server itself always hashes at OWASP cost. */
+export const TEST_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface TestDatabase {
+  /** The DATABASE_URL of this database. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
+export async function testDatabase(dialect: Dialect): Promise<TestDatabase> {
+  if (dialect === 'sqlite') {
+    const dir = await mkdtemp(path.join(tmpdir(), 'meter-server-'));
+    return {
+      url: `sqlite:${path.join(dir, 'data', 'meters.db')}`,
+      drop: () => rm(dir, { recursive: true, force: true }),
+    };
+  }
+  if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(postgresUrl);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+export function testSettings(databaseUrl: string, env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    DATABASE_URL: databaseUrl,
+    APP_DIR: path.join(tmpdir(), 'no-app-here'),
+    LOG_LEVEL: 'info',
+    ...env,
+  });
+}
+
+/** Log lines as parsed JSON objects, and their raw text for checks that nothing leaks. */
+export class LogCapture extends Writable {
+  readonly text: string[] = [];
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.text.push(
+      ...chunk
+        .toString()
+        .split('\n')
+        .filter((line) => line !== ''),
+    );
+    done();
+  }
+  get lines(): Record<string, unknown>[] {
+    return this.text.map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  log: LogCapture;
+  /** The clock the server reads; tests move it. */
+  clock: { now: number };
+  post(
+    url: string,
+    body: unknown,
+    options?: { cookie?: string; remoteAddress?: string; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse & { reply: Record<string, unknown> }>;
+  /** Signs in and gives the cookie header value of the new session. */
+  login(account: string, password: string): Promise<string>;
+  addUser(account: string, displayName: string, password: string): Promise<void>;
+  addMeters(meters: ImportedMeter[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+  throttle?: ThrottlePolicy;
+}
+
+export const START_TIME = new Date(2025, 2, 1, 8, 30, 0).getTime();
+
+export async function startTestServer(
+  dialect: Dialect,
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const database = await testDatabase(dialect);
+  const settings = testSettings(database.url, options.env);
+  const db = openDatabase(settings.database);
+  await migrateToLatest(db);
+  const clock = { now: START_TIME };
+  const log = new LogCapture();
+  const app = await buildApp({
+    settings,
+    db,
+    now: () => clock.now,
+    passwordCost: TEST_SCRYPT,
+    logStream: log,
+    ...(options.throttle === undefined ? {} : { throttle: options.throttle }),
+  });
+  await app.ready();
+
+  const server: TestServer = {
+    app,
+    db,
+    log,
+    clock,
+    async post(url, body, { cookie, remoteAddress, headers } = {}) {
+      const response = await app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          'content-type': 'application/json',
+          ...(cookie === undefined ? {} : { cookie }),
+          ...headers,
+        },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+        ...(remoteAddress === undefined ? {} : { remoteAddress }),
+      });
+      return Object.assign(response, { reply: response.json<Record<string, unknown>>() });
+    },
+    async login(account, password) {
+      const response = await server.post('/AppUser/ValiteUser', {
+        UserAccount: account,
+        Password: password,
+      });
+      const cookie = response.cookies[0];
+      if (response.reply['status'] !== 1 || cookie === undefined) {
+        throw new Error(`login of ${account} failed: ${response.body}`);
+      }
+      return `${cookie.name}=${cookie.value}`;
+    },
+    async addUser(account, displayName, password) {
+      const passwordHash = await hashPassword(password, TEST_SCRYPT);
+      await saveUser(db, { account, displayName, passwordHash }, clock.now);
+    },
+    async addMeters(meters) {
+      const columns = [
+        ...new Set(meters.flatMap((m) => Object.keys(m)).filter((k) => k !== 'MeterNo')),
+      ] as Parameters<typeof upsertMeters>[2];
+      await db.transaction().execute((trx) => upsertMeters(trx, meters, columns));
+    },
+    async close() {
+      await app.close();
+      await database.drop();
+    },
+  };
+  return server;
+}
+
+/** A meter with plausible texts; tests give what matters to them. */
+export function meter(MeterNo: string, overrides: Partial<ImportedMeter> = {}): ImportedMeter {
+  return {
+    MeterNo,
+    AreaName: '岚川花园',
+    Building: '1号楼',
+    UserCode: `U${MeterNo.slice(-4)}`,
+    UserCnName: '王伟',
+    MobilePhone1: '13800000000',
+    MobilePhone2: '',
+    AreaAddress: '岚川市滨江区岚川大道88号',
+    AddressDetails: '1单元101',
+    ...overrides,
+  };
+}
+
+export const listBody = (overrides: Record<string, unknown> = {}) => ({
+  PageIndex: 1,
+  PageSize: 10,
+  MeterNo: '',
+  AreaName: '',
+  Building: '',
+  UserCnName: '',
+  ...overrides,
+});

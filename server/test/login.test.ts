@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEXT } from '../src/replies';
+import { SESSION_COOKIE } from '../src/plugins/sessions';
+import { DIALECTS, listBody, startTestServer, type TestServer } from './harness';
+
+const PASSWORD = 'correct horse 7';
+
+describe.each(DIALECTS)('ValiteUser on %s', (dialect) => {
+  let server: TestServer;
+  const login = (UserAccount: string, Password: string, remoteAddress?: string) =>
+    server.post(
+      '/AppUser/ValiteUser',
+      { UserAccount, Password },
+      remoteAddress === undefined ? {} : { remoteAddress },
+    );
+  const listWith = (cookie: string) =>
+    server.post('/AppUser/GetUserMeterList', listBody(), { cookie });
+
+  beforeEach(async () => {
+    server = await startTestServer(dialect, {
+      env: { SESSION_IDLE_MINUTES: '30', SESSION_MAX_MINUTES: '120' },
+    });
+    await server.addUser('zhang', '张师傅', PASSWORD);
+  });
+  afterEach(() => server.close());
+
+  it('signs in with the display name as message and a new HttpOnly session cookie each time', async () => {
+    const first = await login('zhang', PASSWORD);
+    expect(first.statusCode).toBe(200);
+    expect(first.reply).toEqual({ status: 1, hasError: false, errorMsg: '', message: '张师傅' });
+    const cookie = first.cookies.find((c) => c.name === SESSION_COOKIE);
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: 7200 });
+    expect(cookie?.secure).toBeUndefined();
+    expect(cookie?.value).toMatch(/^[\w-]{43}$/);
+
+    const oldCookie = `${SESSION_COOKIE}=${cookie?.value}`;
+    const second = await server.post(
+      '/AppUser/ValiteUser',
+      { UserAccount: 'zhang', Password: PASSWORD },
+      { cookie: oldCookie },
+    );
+    const newCookie = `${SESSION_COOKIE}=${second.cookies[0]?.value}`;
+    expect(newCookie).not.toBe(oldCookie);
+    expect((await listWith(newCookie)).reply['status']).toBe(1);
+    expect((await listWith(oldCookie)).reply).toMatchObject({
+      status: 0,
+      errorMsg: TEXT.noSession,
+    });
+  });
+
+  it('stores only a hash of the session id', async () => {
+    const cookie = await server.login('zhang', PASSWORD);
+    const stored = await server.db.selectFrom('sessions').select('id_hash').execute();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.id_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(cookie).not.toContain(stored[0]?.id_hash);
+  });
+
+  it.each([
+    ['an unknown account', 'li', PASSWORD],
+    ['a wrong password', 'zhang', 'wrong password'],
+    ['an empty password', 'zhang', ''],
+    ['the account in other case', 'ZHANG', PASSWORD],
+  ])('answers %s with the same failure and no cookie', async (_case, account, password) => {
+    const response = await login(account, password);
+    expect(response.statusCode).toBe(200);
+    expect(response.reply).toEqual({
+      status: 0,
+      hasError: true,
+      errorMsg: TEXT.loginFailed,
+      message: '',
+    });
+    expect(response.cookies).toHaveLength(0);
+  });
+
+  it('ends a session after its idle time and after its absolute lifetime', async () => {
+    const idle = await server.login('zhang', PASSWORD);
+    server.clock.now += 29 * 60_000;
+    expect((await listWith(idle)).reply['status']).toBe(1);
+    server.clock.now += 29 * 60_000;
+    expect((await listWith(idle)).reply['status']).toBe(1);
+    server.clock.now += 31 * 60_000;
+    expect((await listWith(idle)).reply).toMatchObject({ status: 0, errorMsg: TEXT.noSession });
+
+    const busy = await server.login('zhang', PASSWORD);
+    for (let minutes = 0; minutes < 119; minutes += 17) {
+      server.clock.now += 17 * 60_000;
+      expect((await listWith(busy)).reply['status']).toBe(1);
+    }
+    server.clock.now += 2 * 60_000;
+    expect((await listWith(busy)).reply).toMatchObject({ status: 0, errorMsg: TEXT.noSession });
+  });
+
+  it('throttles an account after five failures, briefly, even for the right password', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await login('zhang', 'guess', `10.0.0.${i}`)).reply['errorMsg']).toBe(
+        TEXT.loginFailed,
+      );
+    }
+    expect((await login('zhang', 'guess', '10.0.1.1')).reply['errorMsg']).toBe(TEXT.loginFailed);
+    const blocked = await login('zhang', PASSWORD, '10.0.2.2');
+    expect(blocked.reply).toMatchObject({ status: 0, errorMsg: TEXT.loginThrottled });
+
+    server.clock.now += 1_000;
+    expect((await login('Zhang ', 'guess', '10.0.3.3')).reply['errorMsg']).toBe(TEXT.loginFailed);
+    expect((await login('zhang', PASSWORD, '10.0.2.2')).reply['errorMsg']).toBe(
+      TEXT.loginThrottled,
+    );
+    // The wait doubles with each failure but never passes a minute for an account.
+    server.clock.now += 60_000;
+    expect((await login('zhang', PASSWORD, '10.0.2.2')).reply['status']).toBe(1);
+    expect((await login('zhang', 'guess', '10.0.2.2')).reply['errorMsg']).toBe(TEXT.loginFailed);
+  });
+
+  it('throttles an address that fails on many accounts, not other addresses', async () => {
+    await server.addUser('wang', '王师傅', PASSWORD);
+    for (let i = 0; i < 21; i++) await login(`user${i}`, 'guess', '10.9.9.9');
+    expect((await login('wang', PASSWORD, '10.9.9.9')).reply['errorMsg']).toBe(TEXT.loginThrottled);
+    expect((await login('wang', PASSWORD, '10.1.1.1')).reply['status']).toBe(1);
+    server.clock.now += 1_000;
+    expect((await login('wang', PASSWORD, '10.9.9.9')).reply['status']).toBe(1);
+  });
+
+  it('logs one line per sign-in outcome without password, cookie or session id', async () => {
+    const cookie = await server.login('zhang', PASSWORD);
+    await login('zhang', 'wrong password');
+    await login('nobody', 'another secret');
+    const events = server.log.lines.filter((line) => line['event'] === 'login');
+    expect(events.map((e) => [e['outcome'], e['account']])).toEqual([
+      ['success', 'zhang'],
+      ['wrong-password', 'zhang'],
+      ['unknown-account', 'nobody'],
+    ]);
+    const all = server.log.text.join('\n');
+    for (const secret of [
+      PASSWORD,
+      'wrong password',
+      'another secret',
+      cookie.split('=')[1] ?? '?',
+    ]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
