@@ -67,19 +67,43 @@ export class Notices {
     await toast.present();
   }
 
+  /** Shows a loading indicator and resolves, once it is on screen, with the function that hides it. */
   async loading(text: string, options: LoadingOptions = {}): Promise<HideLoading> {
-    const indicator = await this.loadings.create({
-      message: text,
-      spinner: options.spinner,
-      showBackdrop: options.backdrop ?? false,
-    });
+    const indicator = await this.loadings.create(loadingOptions(text, options));
     await indicator.present();
     return async () => {
       await indicator.dismiss();
     };
   }
 
+  /**
+   * Shows a loading indicator and gives at once the function that hides it, which may be called
+   * before the indicator is even on screen: one hidden that early never appears.
+   */
+  showLoading(text: string, options: LoadingOptions = {}): () => void {
+    let hidden = false;
+    let shown: HTMLIonLoadingElement | undefined;
+    this.loadings
+      .create(loadingOptions(text, options))
+      .then(async (indicator) => {
+        if (hidden) return;
+        shown = indicator;
+        await indicator.present();
+        if (hidden) await indicator.dismiss();
+      })
+      .catch((error: unknown) => console.debug('loading indicator failed', error));
+    return () => {
+      if (hidden) return;
+      hidden = true;
+      shown?.dismiss().catch(() => undefined);
+    };
+  }
+
   plainAlert(text: string): void {
     globalThis.alert(text);
   }
+}
+
+function loadingOptions(text: string, options: LoadingOptions) {
+  return { message: text, spinner: options.spinner, showBackdrop: options.backdrop ?? false };
 }

@@ -1,0 +1,240 @@
+import { Injector } from '@angular/core';
+import { VirtualHandheld, type VirtualHandheldOptions } from '@lanchuan/handheld';
+import { replyHexList } from '@lanchuan/protocol';
+import { APP_CONFIG } from '../src/platform/app-config';
+import { BLE_CENTRAL, type BleCentral, type BleDeviceReport } from '../src/platform/ble-central';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../src/platform/key-value-store';
+import { Notices, type LoadingOptions, type ToastOptions } from '../src/platform/notices';
+import { VirtualCentral } from '../src/platform/virtual-central';
+import { BleServiceProvider } from '../src/providers/ble-service';
+import { CommonService } from '../src/providers/common-service';
+import { HttpService } from '../src/providers/http-service';
+import { StorageService } from '../src/providers/storage-service';
+import { UserInfoService } from '../src/providers/user-info-service';
+
+export const SERVER = 'http://meters.test';
+
+/** Frames and replies as the text they are written in: '55 21 00 21 AA'. */
+export const hex = (bytes: ArrayLike<number>) => replyHexList(bytes).join(' ');
+export const bytes = (text: string) =>
+  Uint8Array.from(text.split(/\s+/).filter(Boolean), (pair) => parseInt(pair, 16));
+
+export type Notice =
+  | { kind: 'message' | 'toast' | 'plain'; text: string; at: number }
+  | { kind: 'toast'; text: string; at: number; options: ToastOptions };
+
+/** The notices seam, recording what the user would see, with the (fake) clock time. */
+export class RecordingNotices {
+  readonly seen: Notice[] = [];
+  readonly indicators: {
+    text: string;
+    options: LoadingOptions;
+    shownAt: number;
+    hiddenAt?: number;
+  }[] = [];
+
+  async message(text: string): Promise<void> {
+    this.seen.push({ kind: 'message', text, at: Date.now() });
+  }
+  async toast(text: string, options: ToastOptions = {}): Promise<void> {
+    this.seen.push({ kind: 'toast', text, at: Date.now(), options });
+  }
+  async confirm(): Promise<void> {}
+  async loading(text: string, options: LoadingOptions = {}) {
+    const hide = this.showLoading(text, options);
+    return async () => hide();
+  }
+  showLoading(text: string, options: LoadingOptions = {}): () => void {
+    const indicator: RecordingNotices['indicators'][number] = {
+      text,
+      options,
+      shownAt: Date.now(),
+    };
+    this.indicators.push(indicator);
+    return () => {
+      indicator.hiddenAt ??= Date.now();
+    };
+  }
+  plainAlert(text: string): void {
+    this.seen.push({ kind: 'plain', text, at: Date.now() });
+  }
+
+  /** What the user saw, as kind and text. */
+  texts(): string[] {
+    return this.seen.map(({ kind, text }) => `${kind}: ${text}`);
+  }
+  visibleIndicators(): number {
+    return this.indicators.filter((indicator) => indicator.hiddenAt === undefined).length;
+  }
+}
+
+export interface Posted {
+  url: string;
+  body: Record<string, unknown>;
+  text: string;
+  at: number;
+}
+
+/** The transport seen from the services above it: records each request, answers as told. */
+export class ScriptedHttp {
+  readonly posted: Posted[] = [];
+  reply: (posted: Posted) => unknown = () => ({ status: 1 });
+  /** Milliseconds before the answer comes, on the (fake) clock. */
+  delay = 50;
+
+  httpPostNoAuth(url: string, body: string): Promise<unknown> {
+    const posted = {
+      url,
+      body: JSON.parse(body) as Record<string, unknown>,
+      text: body,
+      at: Date.now(),
+    };
+    this.posted.push(posted);
+    return new Promise((resolve) => setTimeout(() => resolve(this.reply(posted)), this.delay));
+  }
+
+  to(path: string): Posted[] {
+    return this.posted.filter((posted) => posted.url === SERVER + path);
+  }
+}
+
+export function memoryStore(): KeyValueStore & { texts: Map<string, string> } {
+  const texts = new Map<string, string>();
+  return {
+    texts,
+    get: async (key) => texts.get(key) ?? null,
+    set: async (key, value) => void texts.set(key, value),
+    remove: async (key) => void texts.delete(key),
+  };
+}
+
+/**
+ * A central that lets a test deliver any notification bytes and answer writes as it likes; every
+ * call to it is logged with its clock time.
+ */
+export class ScriptedCentral implements BleCentral {
+  readonly writes: { at: number; hex: string }[] = [];
+  readonly calls: { at: number; call: string }[] = [];
+  connectDelay = 100;
+  refuseConnect = false;
+  devices: BleDeviceReport[] = [{ id: 'AA:01', name: 'LC-HR01-AA01' }];
+  /** Answers a written frame: the notifications to deliver (after `replyDelay` ms). */
+  answer: (frame: string) => string[] = () => [];
+  replyDelay = 200;
+  private subscriber: ((bytes: Uint8Array) => void) | undefined;
+  private lost: (() => void) | undefined;
+
+  connect(deviceId: string, onLost: () => void): Promise<void> {
+    this.log(`connect ${deviceId}`);
+    this.lost = onLost;
+    return new Promise((resolve, reject) =>
+      setTimeout(
+        () => (this.refuseConnect ? reject(new Error('refused')) : resolve()),
+        this.connectDelay,
+      ),
+    );
+  }
+  async startNotifications(
+    _deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (bytes: Uint8Array) => void,
+  ): Promise<void> {
+    this.log(`start ${service}/${characteristic}`);
+    this.subscriber = onValue;
+  }
+  async stopNotifications(
+    _deviceId: string,
+    service: string,
+    characteristic: string,
+  ): Promise<void> {
+    this.log(`stop ${service}/${characteristic}`);
+    this.subscriber = undefined;
+  }
+  async write(_deviceId: string, service: string, characteristic: string, frame: Uint8Array) {
+    this.log(`write ${service}/${characteristic}`);
+    const text = hex(frame);
+    this.writes.push({ at: Date.now(), hex: text });
+    for (const reply of this.answer(text)) {
+      setTimeout(() => this.notify(reply), this.replyDelay);
+    }
+  }
+  scan(services: readonly string[], onDevice: (device: BleDeviceReport) => void): void {
+    this.log(`scan [${services.join(',')}]`);
+    for (const device of this.devices) setTimeout(() => onDevice(device), 10);
+  }
+  async stopScan(): Promise<void> {
+    this.log('stop scan');
+  }
+  async disconnect(deviceId: string): Promise<void> {
+    this.log(`disconnect ${deviceId}`);
+    setTimeout(() => this.dropLink(), 30);
+  }
+
+  /** Delivers a notification to the current subscriber, if there is one. */
+  notify(text: string): void {
+    this.subscriber?.(bytes(text));
+  }
+  get subscribed(): boolean {
+    return this.subscriber !== undefined;
+  }
+  dropLink(): void {
+    this.subscriber = undefined;
+    this.lost?.();
+  }
+  named(prefix: string): number[] {
+    return this.calls.filter(({ call }) => call.startsWith(prefix)).map(({ at }) => at);
+  }
+  private log(call: string): void {
+    this.calls.push({ at: Date.now(), call });
+  }
+}
+
+export interface Link {
+  ble: BleServiceProvider;
+  notices: RecordingNotices;
+  http: ScriptedHttp;
+  store: ReturnType<typeof memoryStore>;
+  storage: StorageService;
+}
+
+/** The handheld link as the app builds it, over the given central, with the seams recorded. */
+export function makeLink(central: BleCentral): Link {
+  const notices = new RecordingNotices();
+  const http = new ScriptedHttp();
+  const store = memoryStore();
+  const injector = Injector.create({
+    providers: [
+      BleServiceProvider,
+      CommonService,
+      StorageService,
+      UserInfoService,
+      { provide: HttpService, useValue: http },
+      { provide: Notices, useValue: notices },
+      { provide: BLE_CENTRAL, useValue: central },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: APP_CONFIG, useValue: { API_SERVE_URL: SERVER, bleCentral: 'virtual' } },
+    ],
+  });
+  return {
+    ble: injector.get(BleServiceProvider),
+    notices,
+    http,
+    store,
+    storage: injector.get(StorageService),
+  };
+}
+
+/** The link over the virtual central and one virtual handheld reader. */
+export function virtualLink(options: VirtualHandheldOptions = {}) {
+  const reader = new VirtualHandheld({ id: 'C4:7F:51:0A:3E:21', ...options });
+  const central = new VirtualCentral([reader]);
+  return { ...makeLink(central), reader, central };
+}
+
+/** Frames that reached the reader, as hex texts, with the reader's clock times. */
+export function framesIn(reader: VirtualHandheld): { at: number; hex: string }[] {
+  return reader.log
+    .filter((frame) => frame.direction === 'in')
+    .map((frame) => ({ at: frame.at, hex: hex(frame.bytes) }));
+}
