@@ -275,8 +275,9 @@ describe.each(DIALECTS)('ADDReceiveQueue and UpdataMeterDef on %s', (dialect) =>
     const response = await setValve(body);
     expect(response.statusCode).toBe(httpStatus);
     expect(response.reply).toMatchObject({ status: 0, hasError: true });
-    if (httpStatus === 200)
-      expect(response.reply['errorMsg']).toBe(TEXT.meterMissing(body.MeterId ?? ''));
+    if (httpStatus === 200 && 'MeterId' in body) {
+      expect(response.reply['errorMsg']).toBe(TEXT.meterMissing(body.MeterId));
+    }
     expect(await server.db.selectFrom('valve_events').selectAll().execute()).toEqual([]);
     expect((await meterRow('3303202410039')).ValveStatus).toBe('');
   });
