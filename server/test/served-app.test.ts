@@ -1,0 +1,152 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../src/plugins/sessions';
+import { TEXT } from '../src/replies';
+import { startTestServer, type TestServer } from './harness';
+
+const INDEX = '<!doctype html><title>岚川</title><app-root></app-root>';
+
+describe('the served app', () => {
+  let appDir: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(tmpdir(), 'meter-www-'));
+    await mkdir(path.join(appDir, 'assets'));
+    await writeFile(path.join(appDir, 'index.html'), INDEX);
+    await writeFile(path.join(appDir, 'main.js'), 'console.log(1);');
+    await writeFile(path.join(appDir, 'assets', 'config.json'), '{"API_SERVE_URL":"baked in"}');
+  });
+  afterAll(() => rm(appDir, { recursive: true, force: true }));
+  afterEach(() => server.close());
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    server.app.inject({ method: 'GET', url, headers });
+
+  it.each([
+    ['/', 'index.html'],
+    ['/tabs/home', 'the app for a path route'],
+    ['/tabs/contact/details?x=1', 'the app for a nested path route'],
+  ])('serves %s: %s', async (url) => {
+    server = await startTestServer('sqlite', { env: { APP_DIR: appDir } });
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toBe(INDEX);
+  });
+
+  it('serves files, and 404 for missing files and API paths instead of the app', async () => {
+    server = await startTestServer('sqlite', { env: { APP_DIR: appDir } });
+    expect((await get('/main.js')).body).toBe('console.log(1);');
+    for (const url of [
+      '/missing.js',
+      '/assets/images/none.png',
+      '/AppUser/ValiteUser',
+      '/ReceiveQueue/x',
+    ]) {
+      const response = await get(url);
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({
+        status: 0,
+        hasError: true,
+        errorMsg: TEXT.notFound,
+        message: '',
+      });
+    }
+    const wrongCase = await server.post('/appuser/valiteuser', { UserAccount: 'a', Password: 'b' });
+    expect(wrongCase.statusCode).toBe(404);
+  });
+
+  it.each([
+    [{}, 'http://localhost:80', 'device'],
+    [
+      { API_SERVE_URL: 'https://meters.example.com/api/', BLE_CENTRAL: 'virtual' },
+      'https://meters.example.com/api',
+      'virtual',
+    ],
+  ])('generates assets/config.json from the settings %j', async (env, apiServeUrl, bleCentral) => {
+    server = await startTestServer('sqlite', { env: { APP_DIR: appDir, ...env } });
+    const response = await get('/assets/config.json', { host: 'localhost:80' });
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.json()).toEqual({ API_SERVE_URL: apiServeUrl, bleCentral });
+  });
+
+  it('sends a content security policy the app can run under', async () => {
+    server = await startTestServer('sqlite', {
+      env: { APP_DIR: appDir, API_SERVE_URL: 'https://api.example.com/meters' },
+    });
+    const headers = (await get('/')).headers;
+    const policy = Object.fromEntries(
+      String(headers['content-security-policy'])
+        .split(';')
+        .map((directive) => {
+          const [name, ...values] = directive.trim().split(' ');
+          return [name, values];
+        }),
+    );
+    expect(policy['default-src']).toEqual(["'self'"]);
+    expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy['img-src']).toEqual(["'self'", 'blob:', 'data:']);
+    expect(policy['connect-src']).toEqual(["'self'", 'https://api.example.com']);
+    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('serves the API alone when APP_DIR does not exist, and says so once', async () => {
+    server = await startTestServer('sqlite');
+    expect((await get('/tabs/home')).statusCode).toBe(404);
+    const notices = server.log.lines.filter((line) =>
+      String(line['msg']).includes('serving the API only'),
+    );
+    expect(notices).toHaveLength(1);
+  });
+});
+
+describe('cross-origin callers', () => {
+  let server: TestServer;
+  const ORIGIN = 'capacitor://localhost';
+
+  beforeAll(async () => {
+    server = await startTestServer('sqlite', {
+      env: { CORS_ORIGINS: `${ORIGIN},https://localhost`, TRUST_PROXY: 'on' },
+    });
+    await server.addUser('zhang', '张师傅', 'cors password');
+  });
+  afterAll(() => server.close());
+
+  it('answers a preflight and the request of a listed origin, with credentials', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/AppUser/ValiteUser',
+      headers: {
+        origin: ORIGIN,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(ORIGIN);
+    expect(preflight.headers['access-control-allow-credentials']).toBe('true');
+
+    const login = await server.post(
+      '/AppUser/ValiteUser',
+      { UserAccount: 'zhang', Password: 'cors password' },
+      { headers: { origin: ORIGIN, 'x-forwarded-proto': 'https' } },
+    );
+    expect(login.headers['access-control-allow-origin']).toBe(ORIGIN);
+    const cookie = login.cookies.find((c) => c.name === SESSION_COOKIE);
+    expect(cookie).toMatchObject({ secure: true, sameSite: 'None', httpOnly: true });
+  });
+
+  it('gives other origins no CORS headers', async () => {
+    const response = await server.post(
+      '/AppUser/ValiteUser',
+      { UserAccount: 'zhang', Password: 'wrong' },
+      { headers: { origin: 'https://evil.example.com' } },
+    );
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_APP_DIR, loadSettings, SettingsError } from '../src/settings';
+
+const CWD = '/srv/meters';
+
+describe('settings', () => {
+  it('has a default for every setting', () => {
+    expect(loadSettings({}, CWD)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { dialect: 'sqlite', file: '/srv/meters/data/meters.db' },
+      appDir: DEFAULT_APP_DIR,
+      apiServeUrl: undefined,
+      bleCentral: 'device',
+      trustProxy: false,
+      corsOrigins: [],
+      demoPassword: undefined,
+      meterPassword: undefined,
+      sessionIdleMinutes: 240,
+      sessionMaxMinutes: 1440,
+      logLevel: 'info',
+    });
+    expect(DEFAULT_APP_DIR).toBe(path.resolve(import.meta.dirname, '../../app/www'));
+  });
+
+  it('reads every setting it is given', () => {
+    const settings = loadSettings(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://meters@db.internal:5432/meters',
+        APP_DIR: 'www',
+        API_SERVE_URL: 'https://meters.example.com/api/',
+        BLE_CENTRAL: 'virtual',
+        TRUST_PROXY: '10.0.0.0/8, 192.168.1.1',
+        CORS_ORIGINS: 'capacitor://localhost,https://localhost',
+        DEMO_PASSWORD: 'demo password',
+        METER_PASSWORD: 'another password',
+        SESSION_IDLE_MINUTES: '60',
+        SESSION_MAX_MINUTES: '600',
+        LOG_LEVEL: 'warn',
+      },
+      CWD,
+    );
+    expect(settings).toEqual({
+      port: 0,
+      host: '0.0.0.0',
+      database: {
+        dialect: 'postgres',
+        connectionString: 'postgres://meters@db.internal:5432/meters',
+      },
+      appDir: '/srv/meters/www',
+      apiServeUrl: 'https://meters.example.com/api',
+      bleCentral: 'virtual',
+      trustProxy: '10.0.0.0/8,192.168.1.1',
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      demoPassword: 'demo password',
+      meterPassword: 'another password',
+      sessionIdleMinutes: 60,
+      sessionMaxMinutes: 600,
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['on', true],
+    ['off', false],
+    ['2', 2],
+    ['::1', '::1'],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }, CWD).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['DATABASE_URL', 'mysql://localhost/meters'],
+    ['DATABASE_URL', 'sqlite:'],
+    ['API_SERVE_URL', 'meters.example.com'],
+    ['API_SERVE_URL', 'ftp://meters.example.com'],
+    ['API_SERVE_URL', 'https://meters.example.com/?x=1'],
+    ['BLE_CENTRAL', 'bluetooth'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'https://app.example.com/'],
+    ['CORS_ORIGINS', 'https://app.example.com,'],
+    ['DEMO_PASSWORD', 'short'],
+    ['METER_PASSWORD', '1234567'],
+    ['SESSION_IDLE_MINUTES', '0'],
+    ['SESSION_MAX_MINUTES', '1.5'],
+    ['LOG_LEVEL', 'verbose'],
+  ])('stops at %s=%s with a message naming it', (name, value) => {
+    const load = () => loadSettings({ [name]: value }, CWD);
+    expect(load).toThrow(SettingsError);
+    expect(load).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('refuses an absolute session lifetime shorter than the idle time', () => {
+    expect(() =>
+      loadSettings({ SESSION_IDLE_MINUTES: '90', SESSION_MAX_MINUTES: '60' }, CWD),
+    ).toThrow(/^SESSION_MAX_MINUTES: must not be shorter than SESSION_IDLE_MINUTES/);
+  });
+});
