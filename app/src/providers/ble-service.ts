@@ -224,7 +224,8 @@ export class BleServiceProvider {
     const run = this.startProgress(meterList.length);
     let at = 0;
     for (let first = 0; first < meterList.length; first += GROUP_BATCH_SIZE) {
-      this.later(at, () => this.groupSleep3Loop(deviceId));
+      if (at === 0) this.groupSleep3Loop(deviceId);
+      else this.later(at, () => this.groupSleep3Loop(deviceId));
       this.later(at + WAKE_AFTER_SLEEP_MS, () => this.groupWalkUp3Loop(deviceId));
       at += WAKE_AFTER_SLEEP_MS + FIRST_READ_AFTER_WAKE_MS;
       for (const meterNo of meterList.slice(first, first + GROUP_BATCH_SIZE)) {
@@ -412,8 +413,11 @@ export class BleServiceProvider {
     this.send(deviceId, calcCommand(this.common.LastStr(meterNo, 8), command));
   }
 
+  /** Three frames 1 s apart, the first at once. */
   private burst(frame: () => void): void {
-    for (let i = 0; i < 3; i++) this.later(i * BURST_FRAME_GAP_MS, frame);
+    frame();
+    this.later(BURST_FRAME_GAP_MS, frame);
+    this.later(2 * BURST_FRAME_GAP_MS, frame);
   }
 
   private startProgress(meters: number): number {
