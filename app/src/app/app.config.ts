@@ -1,0 +1,30 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  type EnvironmentProviders,
+  type Provider,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { APP_CONFIG, type AppConfig } from '../platform/app-config';
+import { routes } from './routes';
+
+export function appProviders(config: AppConfig): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    // Pages and modals take `item` and `info` as signal inputs, which only the set-input API fills.
+    provideIonicAngular({ useSetInputAPI: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes),
+    provideHttpClient(),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
+    }),
+    { provide: APP_CONFIG, useValue: config },
+  ];
+}

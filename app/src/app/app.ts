@@ -1,0 +1,85 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+// Element by element: the package's index would pull into the first download every Ionic
+// element that any lazy page uses.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslateService } from '@ngx-translate/core';
+import { AppControl } from '../platform/app-control';
+import { DEFAULT_LANGUAGE, tableForLanguage } from './language';
+import { SignInMark } from './sign-in-mark';
+
+/** One entry of the side menu. */
+export interface MenuPage {
+  readonly title: string;
+  readonly path: string;
+  /** The tabs are only for someone who signed in during this run. */
+  readonly needsSignIn: boolean;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+})
+export class MyApp {
+  private readonly translate = inject(TranslateService);
+  private readonly appControl = inject(AppControl);
+  private readonly platform = inject(Platform);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly signInMark = inject(SignInMark);
+
+  protected readonly pages: readonly MenuPage[] = [
+    { title: 'Tutorial', path: '/tutorial', needsSignIn: false },
+    { title: 'Welcome', path: '/welcome', needsSignIn: false },
+    { title: 'Tabs', path: '/tabs', needsSignIn: true },
+  ];
+
+  constructor() {
+    this.initTranslate();
+    this.platform.ready().then(() => this.platformReady());
+  }
+
+  protected async openPage(page: MenuPage): Promise<void> {
+    await this.menu.close();
+    if (page.needsSignIn && !this.signInMark.signedIn()) return;
+    await this.nav.navigateRoot(page.path);
+  }
+
+  private initTranslate(): void {
+    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
+    this.translate.use(tableForLanguage(globalThis.navigator?.language));
+    this.translate
+      .get('BACK_BUTTON_TEXT')
+      .subscribe((text: string) => this.appControl.setBackButtonText(text));
+  }
+
+  private async platformReady(): Promise<void> {
+    await this.appControl.setDefaultStatusBar();
+    await this.appControl.hideSplash();
+  }
+}
