@@ -13,18 +13,19 @@ interface Pending {
  * share it, so the durable flush to disk (the slow part) is paid once per batch, not per upload.
  * No upload is answered before the transaction holding it has committed.
  *
- * A batch whose transaction fails is retried one job per transaction, so a job that fails only
- * fails itself.
+ * One batch at a time: batches that overlapped would update the same meters in different orders
+ * and deadlock on PostgreSQL. A batch whose transaction fails is retried one job per transaction,
+ * so a job that fails only fails itself.
  */
 export class CommitQueue {
   private readonly waiting: Pending[] = [];
-  private running = 0;
+  private running = false;
   private scheduled = false;
   private idle: (() => void)[] = [];
 
   constructor(
     private readonly db: Db,
-    private readonly options: { maxBatch: number; concurrency: number },
+    private readonly maxBatch: number,
   ) {}
 
   run<T>(job: Job<T>): Promise<T> {
@@ -36,12 +37,12 @@ export class CommitQueue {
 
   /** Resolves once every job handed in so far has been committed or has failed. */
   drained(): Promise<void> {
-    if (this.waiting.length === 0 && this.running === 0) return Promise.resolve();
+    if (this.waiting.length === 0 && !this.running) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running >= this.options.concurrency) return;
+    if (this.scheduled || this.running) return;
     this.scheduled = true;
     // After the current round of I/O callbacks, so every request parsed in it joins the batch.
     setImmediate(() => {
@@ -51,18 +52,17 @@ export class CommitQueue {
   }
 
   private startBatch(): void {
-    const batch = this.waiting.splice(0, this.options.maxBatch);
+    const batch = this.waiting.splice(0, this.maxBatch);
     if (batch.length === 0) {
       this.notifyIdle();
       return;
     }
-    this.running += 1;
+    this.running = true;
     void this.commit(batch).finally(() => {
-      this.running -= 1;
+      this.running = false;
       if (this.waiting.length > 0) this.schedule();
       else this.notifyIdle();
     });
-    if (this.waiting.length > 0) this.schedule();
   }
 
   private async commit(batch: Pending[]): Promise<void> {
@@ -83,7 +83,7 @@ export class CommitQueue {
   }
 
   private notifyIdle(): void {
-    if (this.waiting.length > 0 || this.running > 0) return;
+    if (this.waiting.length > 0 || this.running) return;
     const idle = this.idle;
     this.idle = [];
     for (const resolve of idle) resolve();

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin';
 import { CommitQueue } from '../commit-queue';
-import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
 
 declare module 'fastify' {
@@ -14,8 +13,7 @@ declare module 'fastify' {
 /** The app owns the database it is given: closing the app commits what is queued, then closes it. */
 export default fp<{ db: Db }>(
   async (app, { db }) => {
-    // SQLite has one connection, so one batch at a time; PostgreSQL overlaps a few on its pool.
-    const commits = new CommitQueue(db, { maxBatch: 256, concurrency: isPostgres(db) ? 4 : 1 });
+    const commits = new CommitQueue(db, 256);
     app.decorate('db', db);
     app.decorate('commits', commits);
     app.addHook('onClose', async () => {

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommitQueue } from '../src/commit-queue';
+import { openDatabase } from '../src/database/connect';
+import { migrateToLatest } from '../src/database/migrations';
+import type { Db } from '../src/database/schema';
+import { DIALECTS, testDatabase, testSettings, type TestDatabase } from './harness';
+
+describe.each(DIALECTS)('group commit on %s', (dialect) => {
+  let database: TestDatabase;
+  let db: Db;
+  let userId: number;
+
+  beforeEach(async () => {
+    database = await testDatabase(dialect);
+    db = openDatabase(testSettings(database.url).database);
+    await migrateToLatest(db);
+    const user = await db
+      .insertInto('users')
+      .values({ account: 'a', display_name: 'A', password_hash: 'x', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    userId = user.id;
+  });
+  afterEach(async () => {
+    await db.destroy();
+    await database.drop();
+  });
+
+  const keep = (trx: Db, OriginalData: string) =>
+    trx
+      .insertInto('readings')
+      .values({
+        OriginalData,
+        ValveStatus: '',
+        user_id: userId,
+        user_name: 'A',
+        received_at: 0,
+        outcome: 'undecodable',
+        outcome_detail: '',
+      })
+      .execute();
+  const kept = async () =>
+    (await db.selectFrom('readings').select('OriginalData').execute())
+      .map((r) => r.OriginalData)
+      .sort();
+
+  it('commits jobs handed in together in one transaction', async () => {
+    const queue = new CommitQueue(db, 256);
+    const transactions = new Set<Db>();
+    const jobs = Array.from({ length: 50 }, (_, i) =>
+      queue.run(async (trx) => {
+        transactions.add(trx);
+        await keep(trx, `r${String(i).padStart(2, '0')}`);
+        return i;
+      }),
+    );
+    expect(await Promise.all(jobs)).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(transactions.size).toBe(1);
+    expect(await kept()).toHaveLength(50);
+  });
+
+  it('splits batches at maxBatch', async () => {
+    const queue = new CommitQueue(db, 8);
+    const transactions = new Set<Db>();
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        queue.run(async (trx) => {
+          transactions.add(trx);
+          await keep(trx, `r${i}`);
+        }),
+      ),
+    );
+    expect(transactions.size).toBe(3);
+  });
+
+  it('lets a failing job fail alone, without its writes, and commits the others', async () => {
+    const queue = new CommitQueue(db, 256);
+    const outcomes = await Promise.allSettled([
+      queue.run((trx) => keep(trx, 'before')),
+      queue.run(async (trx) => {
+        await keep(trx, 'half-done');
+        throw new Error('job failed');
+      }),
+      queue.run((trx) => keep(trx, 'after')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await kept()).toEqual(['after', 'before']);
+  });
+
+  it('is drained only when every job handed in has finished', async () => {
+    const queue = new CommitQueue(db, 4);
+    const jobs = Array.from({ length: 10 }, (_, i) => queue.run((trx) => keep(trx, `r${i}`)));
+    await queue.drained();
+    expect(await kept()).toHaveLength(10);
+    await Promise.all(jobs);
+  });
+});
