@@ -31,7 +31,7 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-/** A database of its own: a temporary SQLite file, or a fresh PostgreSQL schema. */
+/** A database of its own: a temporary SQLite file, or a fresh PostgreSQL database. */
 export async function testDatabase(dialect: Dialect): Promise<TestDatabase> {
   if (dialect === 'sqlite') {
     const dir = await mkdtemp(path.join(tmpdir(), 'meter-server-'));
@@ -41,21 +41,24 @@ export async function testDatabase(dialect: Dialect): Promise<TestDatabase> {
     };
   }
   if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  // A database, not a schema, of its own: catalog queries (the migrator's among them) then never
+  // see another test file's objects coming and going.
+  const name = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
   const url = new URL(postgresUrl);
-  url.searchParams.set('options', `-c search_path=${schema},public`);
+  url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: postgresUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
+    drop: () => admin(`drop database ${name} with (force)`),
   };
 }
 
