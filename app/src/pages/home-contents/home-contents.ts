@@ -7,14 +7,39 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { navItem } from '../../app/navigation';
+import { ARTICLES, type Article } from './articles';
 
-/** Placeholder until the screen is built: it only says what comes here. */
+/** What the home screen's banners and cards open this screen with. */
+export interface ArticleLink {
+  readonly title1?: string;
+}
+
+/** The article under `key`, matched as a whole exact text; nothing for any other text. */
+export function articleFor(key: string): Article | undefined {
+  // An own key only: a title such as "constructor" must not reach the object's prototype.
+  return Object.hasOwn(ARTICLES, key) ? ARTICLES[key] : undefined;
+}
+
+/** One of the company's five fixed articles, chosen by the `title1` of the tapped banner or card. */
 @Component({
   selector: 'page-home-contents',
   templateUrl: './home-contents.html',
+  styleUrl: './home-contents.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class HomeContentsPage {
-  protected readonly comes = '资讯：公司与产品文章即将在此提供。';
+  protected readonly title = textOf(navItem<ArticleLink>()?.title1);
+  protected readonly article = articleFor(this.title);
+
+  /** A text block's paragraphs: a line break inside it starts a new indented paragraph. */
+  protected paragraphs(text: string): readonly string[] {
+    return text.split('\n');
+  }
+}
+
+/** Navigation state can come back from history as anything; only a text names an article. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

@@ -1,13 +1,152 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, chevronForward, search } from 'ionicons/icons';
+import { Notices } from '../../platform/notices';
+import { type MeterRecord, UserInfoService } from '../../providers/user-info-service';
+import { ModalContentPage } from './modal-content/modal-content';
+import { PAGE_SIZE, nextPage, pageCount, previousPage } from './paging';
 
-/** Placeholder until the screen is built: it only says what comes here. */
+/**
+ * The meter list: the server's meter records ten to a page, narrowed by a part of the meter
+ * number, each openable in the detail dialog. Nothing here writes anything.
+ */
 @Component({
   selector: 'page-info',
   templateUrl: './info.html',
+  styleUrl: './info.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonIcon, IonInput, IonButton],
 })
-export class InfoPage {
-  protected readonly comes = '表具档案：分页浏览、按表号搜索与详情即将在此提供。';
+export class InfoPage implements ViewWillEnter, ViewWillLeave {
+  private readonly userInfo = inject(UserInfoService);
+  private readonly notices = inject(Notices);
+  private readonly modals = inject(ModalController);
+
+  protected readonly items = signal<readonly MeterRecord[]>([]);
+  /** The page that the next showing, "上一页" and "下一页" ask for. */
+  private pageindex = 1;
+  /** `totalcount` of the last accepted reply. */
+  protected readonly count = signal<number | undefined>(undefined);
+  /** The number of pages, unset until a reply was accepted. */
+  protected readonly pagesize = signal<number | undefined>(undefined);
+  /** The live text of the search input. */
+  protected readonly userCode = signal('');
+  protected readonly panelOpen = signal(false);
+  protected readonly pageRecords = PAGE_SIZE;
+
+  /** One hide function per request still waiting, so leaving the screen can close them all. */
+  private readonly indicators = new Set<() => void>();
+
+  constructor() {
+    addIcons({ arrowBack, search, chevronForward });
+  }
+
+  ionViewWillEnter(): void {
+    this.MultiChk();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopAllProcesses();
+  }
+
+  protected codeTyped(text: string | null | undefined): void {
+    this.userCode.set(text ?? '');
+  }
+
+  protected btnActive(): void {
+    this.panelOpen.update((open) => !open);
+  }
+
+  /** Page 1 of the matches; the index follows, so "下一页" goes on to page 2 of the matches. */
+  protected search(): void {
+    this.pageindex = 1;
+    void this.getinfos(1, this.userCode());
+  }
+
+  protected quit(): void {
+    this.panelOpen.set(false);
+    this.userCode.set('');
+  }
+
+  protected back(): void {
+    this.quit();
+    this.search();
+  }
+
+  protected prepage(): void {
+    const move = previousPage(this.pageindex);
+    this.pageindex = move.pageindex;
+    if (move.atEnd) void this.showToast('已经第一页了');
+    void this.getinfos(this.pageindex, this.userCode());
+  }
+
+  protected nextpage(): void {
+    const move = nextPage(this.pageindex, this.pagesize());
+    this.pageindex = move.pageindex;
+    if (move.atEnd) void this.showToast('已经最后一页了');
+    void this.getinfos(this.pageindex, this.userCode());
+  }
+
+  protected async openModal(record: MeterRecord): Promise<void> {
+    const modal = await this.modals.create({
+      component: ModalContentPage,
+      componentProps: { info: record },
+    });
+    await modal.present();
+  }
+
+  private MultiChk(): void {
+    this.items.set([]);
+    void this.getinfos(this.pageindex, this.userCode());
+  }
+
+  private async getinfos(index: number, code: string): Promise<void> {
+    const stopProcess = this.startProcess();
+    const reply = await this.userInfo.QueryInfo(index, PAGE_SIZE, code, '', '', '');
+    stopProcess();
+    if (reply === undefined) {
+      console.debug(`meter list: page ${index} got no reply`);
+      return;
+    }
+    if (reply.status === 1) {
+      const count = reply.totalcount ?? 0;
+      this.count.set(count);
+      this.pagesize.set(pageCount(count));
+      this.items.set(reply.rows ?? []);
+      return;
+    }
+    void this.showToast(reply.errorMsg || '查询失败，请稍后再试');
+  }
+
+  /** Shows this request's indicator and gives the function that closes it. */
+  private startProcess(): () => void {
+    const hide = this.notices.showLoading('loading...', { backdrop: false });
+    const stopProcess = (): void => {
+      hide();
+      this.indicators.delete(stopProcess);
+    };
+    this.indicators.add(stopProcess);
+    return stopProcess;
+  }
+
+  private stopAllProcesses(): void {
+    for (const stopProcess of [...this.indicators]) stopProcess();
+  }
+
+  private showToast(text: string): Promise<void> {
+    return this.notices.toast(text, { duration: 2000, position: 'middle' });
+  }
 }
