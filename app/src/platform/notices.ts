@@ -86,7 +86,10 @@ export class Notices {
     this.loadings
       .create(loadingOptions(text, options))
       .then(async (indicator) => {
-        if (hidden) return;
+        if (hidden) {
+          indicator.remove();
+          return;
+        }
         shown = indicator;
         await indicator.present();
         if (hidden) await indicator.dismiss();
