@@ -79,7 +79,12 @@ export class MyApp {
   }
 
   private async platformReady(): Promise<void> {
-    await this.appControl.setDefaultStatusBar();
-    await this.appControl.hideSplash();
+    // Neither is worth stopping the start for.
+    await this.appControl.setDefaultStatusBar().catch((error: unknown) => {
+      console.debug('status bar style not set', error);
+    });
+    await this.appControl.hideSplash().catch((error: unknown) => {
+      console.debug('splash screen not hidden', error);
+    });
   }
 }

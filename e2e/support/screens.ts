@@ -1,0 +1,71 @@
+import { type Locator, type Page, expect } from '@playwright/test';
+
+/** The login screen's controls, found as a user finds them: by their labels. */
+export function loginScreen(page: Page) {
+  const checkbox = (label: string): Locator =>
+    page.locator('ion-checkbox').filter({ hasText: label });
+  return {
+    account: page.getByLabel('账号：'),
+    password: page.getByLabel('密码：'),
+    button: page.locator('page-welcome ion-button.login'),
+    rememberPassword: checkbox('记住密码'),
+    autoLogin: checkbox('自动登录'),
+  };
+}
+
+export async function isChecked(checkbox: Locator): Promise<boolean> {
+  return checkbox.evaluate((element) => (element as HTMLElement & { checked: boolean }).checked);
+}
+
+/** The two checkboxes' states as [记住密码, 自动登录]. */
+export async function checkboxStates(page: Page): Promise<[boolean, boolean]> {
+  const screen = loginScreen(page);
+  return [await isChecked(screen.rememberPassword), await isChecked(screen.autoLogin)];
+}
+
+export async function signIn(
+  page: Page,
+  account: string,
+  password: string,
+  options: { rememberPassword?: boolean; autoLogin?: boolean } = {},
+): Promise<void> {
+  const screen = loginScreen(page);
+  await screen.account.fill(account);
+  await screen.password.fill(password);
+  if (options.rememberPassword) await screen.rememberPassword.click();
+  if (options.autoLogin) await screen.autoLogin.click();
+  await screen.button.click();
+}
+
+/** Opens the app at its start and waits for the tutorial. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tutorial$/);
+  await expect(page.locator('page-tutorial .skip').first()).toBeVisible();
+}
+
+/** The side menu's own gesture: a swipe from the left edge of the screen. */
+export async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const { height } = page.viewportSize() ?? { height: 800 };
+  const y = Math.round(height / 2);
+  await page.mouse.move(2, y);
+  await page.mouse.down();
+  await page.mouse.move(120, y, { steps: 6 });
+  await page.mouse.move(300, y, { steps: 6 });
+  await page.mouse.up();
+}
+
+export function sideMenu(page: Page): Locator {
+  return page.locator('ion-menu');
+}
+
+export async function menuIsOpen(page: Page): Promise<boolean> {
+  return sideMenu(page).evaluate((menu) =>
+    (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen(),
+  );
+}
+
+/** A toast's text (Ionic draws toasts in their own shadow root, which locators pierce). */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}

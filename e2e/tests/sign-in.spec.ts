@@ -1,0 +1,254 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, readAppStore, test } from '../support/fixtures';
+import { checkboxStates, loginScreen, openApp, signIn, toast } from '../support/screens';
+
+/** Every sign-in request the page sends, with its JSON body. */
+function loginRequests(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request: Request) => {
+    if (request.url().endsWith('/AppUser/ValiteUser')) bodies.push(request.postDataJSON());
+  });
+  return bodies;
+}
+
+async function skipTutorial(page: Page): Promise<void> {
+  await page.locator('page-tutorial .skip').first().click();
+}
+
+test.describe('the tutorial start action', () => {
+  const ways = [
+    { way: 'the skip text of the first slide', tap: skipTutorial },
+    {
+      way: 'the continue button of the last slide',
+      tap: async (page: Page) => {
+        await page.getByRole('tab').nth(3).click();
+        await page.locator('page-tutorial .continue').click();
+      },
+    },
+  ];
+  for (const { way, tap } of ways) {
+    test(`without a remembered record, ${way} opens the login screen and asks nothing`, async ({
+      page,
+    }) => {
+      const requests = loginRequests(page);
+      await openApp(page);
+      await tap(page);
+      await expect(page).toHaveURL(/\/welcome$/);
+      await expect(loginScreen(page).account).toHaveValue('');
+      expect(requests).toEqual([]);
+    });
+  }
+
+  test('a record with automatic login off opens the filled-in login screen without a request', async ({
+    page,
+    demo,
+  }) => {
+    await openApp(page);
+    await skipTutorial(page);
+    await signIn(page, demo.account, demo.password, { rememberPassword: true });
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+
+    const requests = loginRequests(page);
+    await openApp(page);
+    await skipTutorial(page);
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(loginScreen(page).account).toHaveValue(demo.account);
+    await expect(loginScreen(page).password).toHaveValue(demo.password);
+    expect(await checkboxStates(page)).toEqual([true, false]);
+    expect(requests).toEqual([]);
+  });
+});
+
+test.describe('the login screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await openApp(page);
+    await skipTutorial(page);
+    await expect(page).toHaveURL(/\/welcome$/);
+  });
+
+  const refusals = [
+    { case: 'both fields empty', account: '', password: '', shown: '账号不能为空!', asks: false },
+    {
+      case: 'an empty password',
+      account: 'demo',
+      password: '',
+      shown: '密码不能为空!',
+      asks: false,
+    },
+    {
+      case: 'a wrong password',
+      account: 'demo',
+      password: 'not-the-password',
+      shown: '用户名或密码错误',
+      asks: true,
+    },
+  ];
+  for (const refusal of refusals) {
+    test(`${refusal.case}: the toast "${refusal.shown}", nothing stored`, async ({ page, api }) => {
+      // A user of its own, so that this refusal counts against no other test's account.
+      const user = await api.addUser();
+      const account = refusal.account && user.account;
+      const requests = loginRequests(page);
+      await signIn(page, account, refusal.password, { rememberPassword: true });
+
+      await expect(toast(page, refusal.shown)).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(1);
+      await expect(page).toHaveURL(/\/welcome$/);
+      expect(requests.length).toBe(refusal.asks ? 1 : 0);
+      expect(await readAppStore(page, 'user')).toBeNull();
+      expect(await readAppStore(page, 'CurrentUser')).toBeNull();
+      await expect(loginScreen(page).account).toHaveValue(account);
+    });
+  }
+
+  test('an account of spaces passes the check and goes to the server unchanged', async ({
+    page,
+  }) => {
+    const requests = loginRequests(page);
+    await signIn(page, '   ', ' pass word ');
+    await expect(toast(page, '用户名或密码错误')).toBeVisible();
+    expect(requests).toEqual([{ UserAccount: '   ', Password: ' pass word ' }]);
+  });
+
+  test('a successful login stores the user and the link state and pushes the tabs', async ({
+    page,
+    demo,
+  }) => {
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.connected', 'true'));
+    await signIn(page, demo.account, demo.password);
+
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    expect(await readAppStore(page, 'CurrentUser')).toBe(JSON.stringify(demo.name));
+    expect(await readAppStore(page, 'connected')).toBe('false');
+    expect(await readAppStore(page, 'user')).toBeNull();
+    // Pushed, not set as root: the login screen stays below the tabs.
+    await expect(page.locator('page-welcome')).toHaveCount(1);
+  });
+
+  const tapSequences: { taps: ('记住密码' | '自动登录')[]; states: [boolean, boolean] }[] = [
+    { taps: ['记住密码'], states: [true, false] },
+    { taps: ['记住密码', '记住密码'], states: [false, false] },
+    { taps: ['自动登录'], states: [false, true] },
+    { taps: ['记住密码', '自动登录'], states: [true, true] },
+    // Unticking automatic login unticks remember-password; ticking it again does not tick it.
+    { taps: ['记住密码', '自动登录', '自动登录'], states: [false, false] },
+    { taps: ['记住密码', '自动登录', '自动登录', '自动登录'], states: [false, true] },
+    { taps: ['自动登录', '记住密码', '记住密码'], states: [false, true] },
+  ];
+  for (const { taps, states } of tapSequences) {
+    test(`checkbox rule: ${taps.join(' → ')} gives [${states}]`, async ({ page }) => {
+      const screen = loginScreen(page);
+      await screen.account.fill('typed account');
+      for (const label of taps) {
+        await (label === '记住密码' ? screen.rememberPassword : screen.autoLogin).click();
+      }
+      expect(await checkboxStates(page)).toEqual(states);
+      await expect(screen.account).toHaveValue('typed account');
+    });
+  }
+});
+
+test.describe('remembered login', () => {
+  test('automatic login alone is remembered and signs in from the tutorial after a reload', async ({
+    page,
+    api,
+  }) => {
+    const user = await api.addUser('自动登录员');
+    await openApp(page);
+    await skipTutorial(page);
+    await signIn(page, user.account, user.password, { autoLogin: true });
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    expect(JSON.parse((await readAppStore(page, 'user')) ?? 'null')).toEqual({
+      account: user.account,
+      remember_password: false,
+      auto_login: true,
+    });
+    // Nowhere in the page's plain storage is the password.
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(user.password);
+
+    await page.evaluate(() =>
+      localStorage.setItem('CapacitorStorage.CurrentUser', '"earlier user"'),
+    );
+    const requests = loginRequests(page);
+    await openApp(page);
+    await skipTutorial(page);
+
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('page-welcome')).toHaveCount(0);
+    expect(requests).toEqual([{ UserAccount: user.account, Password: user.password }]);
+    // The automatic login writes nothing.
+    expect(await readAppStore(page, 'CurrentUser')).toBe('"earlier user"');
+
+    // The login screen, whenever it is shown, fills in account and password.
+    await page.goto('/welcome');
+    await expect(loginScreen(page).account).toHaveValue(user.account);
+    await expect(loginScreen(page).password).toHaveValue(user.password);
+    expect(await checkboxStates(page)).toEqual([false, true]);
+  });
+
+  test('a refused automatic login shows its toast with a close button and opens the login screen', async ({
+    page,
+    api,
+  }) => {
+    const user = await api.addUser();
+    await openApp(page);
+    await skipTutorial(page);
+    await signIn(page, user.account, user.password, { rememberPassword: true, autoLogin: true });
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await api.setPassword(user, `${user.password}-changed`);
+
+    await openApp(page);
+    await skipTutorial(page);
+    const refused = toast(page, '用户名或密码错误.');
+    await expect(refused).toBeVisible();
+    await expect(refused.getByRole('button', { name: '关闭' })).toBeVisible();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(loginScreen(page).account).toHaveValue(user.account);
+    await refused.getByRole('button', { name: '关闭' }).click();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+  });
+
+  test('an automatic login without a reply leaves the tutorial on screen for another tap', async ({
+    page,
+    demo,
+  }) => {
+    await openApp(page);
+    await skipTutorial(page);
+    await signIn(page, demo.account, demo.password, { autoLogin: true });
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+
+    await page.route('**/AppUser/ValiteUser', (route) => route.abort('connectionrefused'));
+    await openApp(page);
+    await skipTutorial(page);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/tutorial$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    await page.unroute('**/AppUser/ValiteUser');
+    await skipTutorial(page);
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+  });
+
+  test('a login with both options off forgets the remembered record and password', async ({
+    page,
+    demo,
+  }) => {
+    await openApp(page);
+    await skipTutorial(page);
+    await signIn(page, demo.account, demo.password, { rememberPassword: true });
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+
+    await page.goto('/welcome');
+    const screen = loginScreen(page);
+    await expect(screen.password).toHaveValue(demo.password);
+    await screen.rememberPassword.click();
+    await screen.button.click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    expect(await readAppStore(page, 'user')).toBeNull();
+
+    await page.goto('/welcome');
+    await expect(screen.account).toHaveValue('');
+    await expect(screen.password).toHaveValue('');
+  });
+});
