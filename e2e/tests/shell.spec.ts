@@ -1,5 +1,15 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test } from '../support/fixtures';
 import { menuIsOpen, openApp, sideMenu, signIn, swipeFromLeftEdge } from '../support/screens';
+import { ROOT } from '../support/system';
+
+function translationTable(code: string): Record<string, string> {
+  const file = path.join(ROOT, 'app', 'src', 'assets', 'i18n', `${code}.json`);
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+}
+
+const plainText = (html = '') => html.replace(/<[^>]+>/g, '');
 
 test.describe('the side menu', () => {
   test('is off on the tutorial and opens by the edge swipe once it is left', async ({ page }) => {
@@ -73,25 +83,31 @@ test.describe('the side menu', () => {
 
 test.describe('the translation table follows the device language', () => {
   const languages = [
-    { locale: 'zh-CN', login: '登录', back: '返回', title: '欢迎使用岚川抄表' },
-    { locale: 'en-US', login: 'Log in', back: 'Back', title: 'Welcome to Lanchuan Meter Reading' },
+    { locale: 'zh-CN', table: 'zh' },
+    { locale: 'en-US', table: 'en' },
+    { locale: 'pt-BR', table: 'pt-br' },
     // No table for Korean: English.
-    { locale: 'ko-KR', login: 'Log in', back: 'Back', title: 'Welcome to Lanchuan Meter Reading' },
+    { locale: 'ko-KR', table: 'en' },
   ];
-  for (const { locale, login, back, title } of languages) {
+  for (const { locale, table } of languages) {
     test.describe(locale, () => {
       test.use({ locale });
-      test(`shows "${login}" and the back caption "${back}"`, async ({ page }) => {
+      test(`shows the ${table} table, the back caption included`, async ({ page }) => {
+        const texts = translationTable(table);
         await openApp(page);
-        await expect(page.locator('page-tutorial .slide-title').first()).toHaveText(title);
+        await expect(page.locator('page-tutorial .slide-title').first()).toHaveText(
+          plainText(texts['TUTORIAL_SLIDE1_TITLE']),
+        );
         await page.locator('page-tutorial .skip').first().click();
-        await expect(page.locator('page-welcome ion-button.login')).toHaveText(login);
+        await expect(page.locator('page-welcome ion-button.login')).toHaveText(
+          texts['BUTTON_LOGIN'] ?? '',
+        );
         const caption = await page.evaluate(() =>
           (
             window as unknown as { Ionic: { config: { get(key: string): unknown } } }
           ).Ionic.config.get('backButtonText'),
         );
-        expect(caption).toBe(back);
+        expect(caption).toBe(texts['BACK_BUTTON_TEXT']);
       });
     });
   }
@@ -102,7 +118,7 @@ test.describe('the translation table follows the device language', () => {
     );
     await openApp(page);
     await expect(page.locator('page-tutorial .slide-title').first()).toHaveText(
-      'Welcome to Lanchuan Meter Reading',
+      plainText(translationTable('en')['TUTORIAL_SLIDE1_TITLE']),
     );
     await page.locator('page-tutorial .skip').first().click();
     await expect(page.locator('page-welcome ion-button.login')).toHaveText('登录');
