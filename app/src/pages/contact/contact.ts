@@ -1,39 +1,41 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
-  IonBackButton,
-  IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { barcode } from 'ionicons/icons';
+import { pushPage } from '../../app/navigation';
+import type { Tile } from '../home-details/tile';
+import { BLUETOOTH_ENTRY } from './contact-entry';
 
-/** Placeholder until the screen is built: it only says what comes here. */
+export { ContactDetailsPage } from './contact-details/contact-details';
+
+/** The Bluetooth tab: one entry, which opens the Bluetooth screen. */
 @Component({
   selector: 'page-contact',
   templateUrl: './contact.html',
+  styleUrl: './contact.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
 })
 export class ContactPage {
-  protected readonly comes = '蓝牙：扫描、连接手持抄表器与信道命令即将在此提供。';
-}
+  private readonly nav = inject(NavController);
 
-/** Placeholder until the Bluetooth screen is built. */
-@Component({
-  selector: 'page-contact-details',
-  template: `<ion-header>
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/contact" /></ion-buttons>
-        <ion-title>蓝牙连接</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"
-      ><p>{{ comes }}</p></ion-content
-    >`,
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-})
-export class ContactDetailsPage {
-  protected readonly comes = '蓝牙连接：扫描、连接与信道命令即将在此提供。';
+  protected readonly items: readonly Tile[] = [BLUETOOTH_ENTRY];
+
+  constructor() {
+    addIcons({ barcode });
+  }
+
+  protected openNavDetailsPage(item: Tile): void {
+    void pushPage(this.nav, '/tabs/contact/details', item);
+  }
 }

@@ -1,20 +1,236 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
   IonTitle,
   IonToolbar,
+  type ViewWillEnter,
+  type ViewWillLeave,
 } from '@ionic/angular';
+import { navItem } from '../../app/navigation';
+import { Notices } from '../../platform/notices';
+import { BleServiceProvider } from '../../providers/ble-service';
+import { StorageService } from '../../providers/storage-service';
+import { UserInfoService } from '../../providers/user-info-service';
+import { textOn, type Tile } from './tile';
 
-/** Placeholder until the screen is built: it only says what comes here. */
+/** Which inputs are shown: `on` the meter number, `off` the area and building lists. */
+export interface SingleStatus {
+  readonly on: boolean;
+  readonly off: boolean;
+}
+
+/** Page size that brings every meter in one reply. */
+const ALL_METERS = 10_000_000;
+export const METER_NUMBER_LENGTH = 13;
+
+const SINGLE_COMMANDS: Readonly<Record<string, string>> = {
+  singleRead: 'SINGLEREAD',
+  OpenValve: 'OPENVALVE',
+  CloseValve: 'CLOSEVALVE',
+};
+
+/** What the button does, in a line under it. */
+const HINTS: Readonly<Record<string, string>> = {
+  singleRead: '经手持抄表器唤醒表具并读取读数，读数自动上传到服务器。',
+  MultiRead: '读取所选小区楼栋的全部表具，每块表间隔3秒，读数自动上传到服务器。',
+  OpenValve: '经手持抄表器唤醒表具并打开阀门，阀门状态自动上传到服务器。',
+  CloseValve: '经手持抄表器唤醒表具并关闭阀门，阀门状态自动上传到服务器。',
+};
+
+/** For a screen opened without a tile (a bookmarked address): it asks for a meter and does nothing. */
+const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color: '#E63135' };
+
+/**
+ * The meter operation screen: collects a meter number, or an area and building, tests it and
+ * hands the work to the handheld link, which connects, talks to the meters, uploads and tells
+ * the user the outcome. While a group read runs it shows the link's progress of it.
+ */
 @Component({
   selector: 'page-home-details',
   templateUrl: './home-details.html',
+  styleUrl: './home-details.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonProgressBar,
+  ],
 })
-export class HomeDetailsPage {
-  protected readonly comes = '表具操作：单抄、开阀、关阀与按小区楼栋群抄即将在此提供。';
+export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
+  private readonly storage = inject(StorageService);
+  private readonly userInfo = inject(UserInfoService);
+  private readonly ble = inject(BleServiceProvider);
+  private readonly notices = inject(Notices);
+
+  protected readonly item: Tile = navItem<Tile>() ?? NO_TILE;
+  protected readonly buttonText = textOn(this.item.color);
+  protected readonly hint = HINTS[this.item.description];
+
+  protected readonly singlestatus = signal<SingleStatus>({ on: true, off: false });
+  protected readonly val = signal('');
+  protected readonly Area = signal<string | undefined>(undefined);
+  protected readonly Building = signal<string | undefined>(undefined);
+  protected readonly areaitems = signal<readonly string[]>([]);
+  protected readonly builditems = signal<readonly string[]>([]);
+
+  /** `connected` and `BlueID` as they were when the screen last came into view. */
+  private ConnectStatus: unknown;
+  private BlueID: string | undefined;
+  private readonly indicators = new Set<() => void>();
+
+  /** A running group read, or in area mode the one that ran last. */
+  protected readonly progress = computed(() => {
+    const progress = this.ble.groupProgress();
+    if (!progress || !(progress.running || this.singlestatus().off)) return undefined;
+    return {
+      ...progress,
+      sent: progress.meters === 0 ? 1 : progress.readsSent / progress.meters,
+      timeLeft: minutesAndSeconds(progress.timeLeftMs),
+    };
+  });
+
+  ionViewWillEnter(): void {
+    this.MultiChk();
+    void this.GetStatus();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopProcess();
+  }
+
+  protected meterNumberTyped(value: string | null | undefined): void {
+    this.val.set(value ?? '');
+  }
+
+  protected areaChosen(value: unknown): void {
+    this.Area.set(typeof value === 'string' ? value : undefined);
+  }
+
+  protected buildingChosen(value: unknown): void {
+    this.Building.set(typeof value === 'string' ? value : undefined);
+  }
+
+  protected operations(description: string): Promise<void> {
+    return description === 'MultiRead' ? this.groupOperation() : this.singleOperation(description);
+  }
+
+  private MultiChk(): void {
+    if (this.item.description !== 'MultiRead') return;
+    this.singlestatus.set({ on: false, off: true });
+    void this.getAreainfos();
+  }
+
+  private async getAreainfos(): Promise<void> {
+    const indicator = this.startProcess();
+    const reply = await this.userInfo.QueryInfo(1, ALL_METERS, '', '', '', '');
+    this.stopProcess(indicator);
+    if (!reply) return;
+    if (reply.status !== 1) {
+      void this.showToast(reply.errorMsg ?? '');
+      return;
+    }
+    const rows = reply.rows ?? [];
+    this.areaitems.set(distinctTexts(rows.map((row) => row.AreaName)));
+    this.builditems.set(distinctTexts(rows.map((row) => row.Building)));
+  }
+
+  private async GetStatus(): Promise<void> {
+    this.ConnectStatus = await this.storage.read('connected');
+    const id = await this.storage.read('BlueID');
+    this.BlueID = typeof id === 'string' ? id : undefined;
+  }
+
+  private async singleOperation(description: string): Promise<void> {
+    const meterNo = this.val();
+    if (Array.from(meterNo).length !== METER_NUMBER_LENGTH) {
+      void this.showToast('请输入13位表号');
+      return;
+    }
+    if (this.ConnectStatus !== true) {
+      void this.showToast('请连接蓝牙');
+      return;
+    }
+    const command = SINGLE_COMMANDS[description];
+    if (command) this.ble.connect(this.BlueID ?? '', meterNo, command);
+  }
+
+  /** The connection flag is tested only once the server has listed the meters. */
+  private async groupOperation(): Promise<void> {
+    const area = this.Area();
+    const building = this.Building();
+    if (!area) {
+      void this.showToast('请选择小区');
+      return;
+    }
+    if (!building) {
+      void this.showToast('请选择楼栋');
+      return;
+    }
+    const reply = await this.userInfo.QueryInfo(1, ALL_METERS, '', area, building, '');
+    if (reply?.status !== 1) return;
+    const meters = distinctTexts((reply.rows ?? []).map((row) => row.MeterNo));
+    if (this.ConnectStatus === true) this.ble.connect(this.BlueID ?? '', meters, 'GROUPREAD');
+    else void this.showToast('请连接蓝牙');
+  }
+
+  /** Shows "loading..." and gives the function that ends this one indicator. */
+  private startProcess(): () => void {
+    const hide = this.notices.showLoading('loading...', { backdrop: false });
+    this.indicators.add(hide);
+    return hide;
+  }
+
+  /** Ends the given indicator, or every one still shown. */
+  private stopProcess(indicator?: () => void): void {
+    for (const hide of indicator ? [indicator] : this.indicators) hide();
+    if (indicator) this.indicators.delete(indicator);
+    else this.indicators.clear();
+  }
+
+  private showToast(text: string): Promise<void> {
+    return this.notices.toast(text, { duration: 2000, position: 'middle' });
+  }
+}
+
+/**
+ * Each text once, in the order of its first occurrence; blanks (a record without an area, say)
+ * would only be options that cannot be chosen for anything.
+ */
+export function distinctTexts(values: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const value of values) {
+    if (typeof value === 'string' && value !== '') seen.add(value);
+  }
+  return [...seen];
+}
+
+function minutesAndSeconds(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }

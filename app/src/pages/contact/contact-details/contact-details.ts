@@ -1,0 +1,210 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  type ViewWillEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { navItem } from '../../../app/navigation';
+import type { BleDeviceReport } from '../../../platform/ble-central';
+import { Notices } from '../../../platform/notices';
+import { BleServiceProvider, SCAN_DURATION_MS } from '../../../providers/ble-service';
+import { StorageService } from '../../../providers/storage-service';
+import type { Tile } from '../../home-details/tile';
+
+/** How a scanned device reads in the list: its name (blank when it has none), "|", its id. */
+export function deviceLabel(device: BleDeviceReport): string {
+  return `${device.name ?? ''}|${device.id}`;
+}
+
+/**
+ * The device id of a list entry. Taken after the last "|", not the first: a device's name may
+ * contain the character itself, while ids (MAC addresses, platform UUIDs) never do.
+ */
+export function deviceIdOf(label: string): string {
+  return label.slice(label.lastIndexOf('|') + 1);
+}
+
+/**
+ * The Bluetooth screen: scan for handheld readers, connect and disconnect one, and read, set,
+ * scan and check its radio channel. It tests two preconditions and hands every command to the
+ * handheld link, which carries it out and shows the result.
+ */
+@Component({
+  selector: 'page-contact-details',
+  templateUrl: './contact-details.html',
+  styleUrl: './contact-details.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+  ],
+})
+export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
+  private readonly ble = inject(BleServiceProvider);
+  private readonly storage = inject(StorageService);
+  private readonly notices = inject(Notices);
+
+  /** The entry the screen was opened with; nothing here depends on it. */
+  readonly item = navItem<Tile>();
+
+  protected readonly bleItems = signal<readonly BleDeviceReport[]>([]);
+  protected readonly selectedBleItem = signal<string | undefined>(undefined);
+  protected readonly CH = signal('');
+  protected readonly deviceLabel = deviceLabel;
+
+  private selectedDeviceId = '';
+  /** Where every command goes: `BlueID` as the screen came into view, then each Connect's id. */
+  private selBlueID: string | undefined;
+  private ConnectStatus: unknown;
+  private hideLoading: (() => void) | undefined;
+  private scanEnd: ReturnType<typeof setTimeout> | undefined;
+
+  ionViewWillEnter(): void {
+    void this.readBlueID();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopProcess();
+  }
+
+  protected deviceChosen(value: unknown): void {
+    this.selectedBleItem.set(typeof value === 'string' ? value : undefined);
+  }
+
+  protected channelTyped(value: string | null | undefined): void {
+    this.CH.set(value ?? '');
+  }
+
+  /** Starts the scan in the tap's own turn: a browser opens its device chooser only there. */
+  protected scan(): void {
+    this.startProcess();
+    this.bleItems.set([]);
+    this.ble.bleList(() => (device) => this.deviceFound(device));
+    this.selectedBleItem.set(undefined);
+  }
+
+  protected connect(): void {
+    const chosen = this.selectedBleItem();
+    if (chosen === undefined || chosen === '') return;
+    this.selectedDeviceId = deviceIdOf(chosen);
+    console.debug('connect', this.selectedDeviceId);
+    this.ble.connect(this.selectedDeviceId, '', '');
+    void this.storage.write('BlueID', this.selectedDeviceId);
+    this.selBlueID = this.selectedDeviceId;
+  }
+
+  protected async disconnect(): Promise<void> {
+    if (await this.readsNotConnected()) {
+      void this.showToast('请先连接蓝牙');
+      return;
+    }
+    this.ble.disconnect(this.deviceId());
+  }
+
+  protected async WriteCH(): Promise<void> {
+    const notConnected = await this.readsNotConnected();
+    const channel = this.CH();
+    if (channel === '') {
+      void this.showToast('请输入频道号');
+      return;
+    }
+    if (notConnected) {
+      void this.showToast('请先连接蓝牙');
+      return;
+    }
+    this.ble.WriteCH(this.deviceId(), channel);
+  }
+
+  protected async ReadCH(): Promise<void> {
+    await this.channelCommand('READCH');
+  }
+
+  protected async ScanCH(): Promise<void> {
+    await this.channelCommand('SCANCH');
+  }
+
+  protected async ChkCH(): Promise<void> {
+    const notConnected = await this.readsNotConnected();
+    const channel = this.CH();
+    if (channel === '') {
+      void this.showToast('请输入频道号');
+      return;
+    }
+    if (notConnected) {
+      void this.showToast('请先连接蓝牙');
+      return;
+    }
+    this.ble.connect(this.deviceId(), channel, 'CHKCH');
+  }
+
+  private async channelCommand(command: 'READCH' | 'SCANCH'): Promise<void> {
+    if (await this.readsNotConnected()) {
+      void this.showToast('请先连接蓝牙');
+      return;
+    }
+    this.ble.connect(this.deviceId(), '', command);
+  }
+
+  private async readBlueID(): Promise<void> {
+    const id = await this.storage.read('BlueID');
+    this.selBlueID = typeof id === 'string' ? id : undefined;
+  }
+
+  /**
+   * Only a flag that reads false stops a command here; one never written lets it through, to
+   * whatever reader was chosen last.
+   */
+  private async readsNotConnected(): Promise<boolean> {
+    this.ConnectStatus = await this.storage.read('connected');
+    return this.ConnectStatus === false;
+  }
+
+  private deviceId(): string {
+    return this.selBlueID ?? '';
+  }
+
+  private deviceFound(device: BleDeviceReport): void {
+    this.stopProcess();
+    this.bleItems.update((items) => [...items, device]);
+    console.debug('bleList', JSON.stringify(device));
+  }
+
+  /** The indicator ends with the first report, or with the scan when nothing is found. */
+  private startProcess(): void {
+    this.stopProcess();
+    this.hideLoading = this.notices.showLoading('loading...', { backdrop: false });
+    this.scanEnd = setTimeout(() => this.stopProcess(), SCAN_DURATION_MS);
+  }
+
+  private stopProcess(): void {
+    clearTimeout(this.scanEnd);
+    this.scanEnd = undefined;
+    this.hideLoading?.();
+    this.hideLoading = undefined;
+  }
+
+  private showToast(text: string): Promise<void> {
+    return this.notices.toast(text, { duration: 2000, position: 'middle' });
+  }
+}
