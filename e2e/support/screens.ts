@@ -55,8 +55,23 @@ export async function swipeFromLeftEdge(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Opens the side menu by the edge swipe. A swipe that lands while a page transition still runs
+ * is lost, on a phone as here; the user swipes again, and so does this.
+ */
+export async function openMenuBySwipe(page: Page): Promise<void> {
+  await expect(async () => {
+    await swipeFromLeftEdge(page);
+    await expect.poll(() => menuIsOpen(page), { timeout: 1_000 }).toBe(true);
+  }).toPass({ timeout: 10_000 });
+}
+
 export function sideMenu(page: Page): Locator {
   return page.locator('ion-menu');
+}
+
+export function menuEntry(page: Page, caption: string): Locator {
+  return sideMenu(page).getByRole('button', { name: caption, exact: true });
 }
 
 export async function menuIsOpen(page: Page): Promise<boolean> {

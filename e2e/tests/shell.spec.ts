@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '../support/fixtures';
-import { menuIsOpen, openApp, sideMenu, signIn, swipeFromLeftEdge } from '../support/screens';
+import {
+  menuEntry,
+  menuIsOpen,
+  openApp,
+  openMenuBySwipe,
+  sideMenu,
+  signIn,
+  swipeFromLeftEdge,
+} from '../support/screens';
 import { ROOT } from '../support/system';
 
 function translationTable(code: string): Record<string, string> {
@@ -21,10 +29,9 @@ test.describe('the side menu', () => {
 
     await page.locator('page-tutorial .skip').first().click();
     await expect(page).toHaveURL(/\/welcome$/);
-    await swipeFromLeftEdge(page);
+    await openMenuBySwipe(page);
     await expect(sideMenu(page).getByText('Pages')).toBeVisible();
-    const entries = sideMenu(page).locator('ion-item');
-    await expect(entries).toHaveText(['Tutorial', 'Welcome', 'Tabs']);
+    await expect(sideMenu(page).getByRole('button')).toHaveText(['Tutorial', 'Welcome', 'Tabs']);
   });
 
   test('"Tabs" before any login only closes the menu; after one it sets the tabs as root', async ({
@@ -35,18 +42,18 @@ test.describe('the side menu', () => {
     await page.locator('page-tutorial .skip').first().click();
     await expect(page).toHaveURL(/\/welcome$/);
 
-    await swipeFromLeftEdge(page);
-    await sideMenu(page).getByText('Tabs').click();
+    await openMenuBySwipe(page);
+    await menuEntry(page, 'Tabs').click();
     await expect.poll(() => menuIsOpen(page)).toBe(false);
     await expect(page).toHaveURL(/\/welcome$/);
 
     await signIn(page, demo.account, demo.password);
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await swipeFromLeftEdge(page);
-    await sideMenu(page).getByText('Welcome').click();
+    await openMenuBySwipe(page);
+    await menuEntry(page, 'Welcome').click();
     await expect(page).toHaveURL(/\/welcome$/);
-    await swipeFromLeftEdge(page);
-    await sideMenu(page).getByText('Tabs').click();
+    await openMenuBySwipe(page);
+    await menuEntry(page, 'Tabs').click();
     await expect(page).toHaveURL(/\/tabs\/home$/);
     // Set as root: no login screen stays below the tabs.
     await expect(page.locator('page-welcome')).toHaveCount(0);
@@ -61,8 +68,8 @@ test.describe('the side menu', () => {
     await signIn(page, demo.account, demo.password);
     await expect(page).toHaveURL(/\/tabs\/home$/);
 
-    await swipeFromLeftEdge(page);
-    await sideMenu(page).getByText('Welcome').click();
+    await openMenuBySwipe(page);
+    await menuEntry(page, 'Welcome').click();
     await expect(page).toHaveURL(/\/welcome$/);
     await expect(page.locator('page-tabs')).toHaveCount(0);
     await expect(page.locator('page-welcome')).toHaveCount(1);
@@ -71,8 +78,9 @@ test.describe('the side menu', () => {
   test('"Tutorial" shows the tutorial again, with the menu off', async ({ page }) => {
     await openApp(page);
     await page.locator('page-tutorial .skip').first().click();
-    await swipeFromLeftEdge(page);
-    await sideMenu(page).getByText('Tutorial').click();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await openMenuBySwipe(page);
+    await menuEntry(page, 'Tutorial').click();
     await expect(page).toHaveURL(/\/tutorial$/);
     await page.waitForTimeout(500);
     await swipeFromLeftEdge(page);

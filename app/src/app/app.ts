@@ -1,12 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 // Element by element: the package's index would pull into the first download every Ionic
 // element that any lazy page uses.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -15,7 +12,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
-import { AppControl } from '../platform/app-control';
+import type { AppControl } from '../platform/app-control';
 import { DEFAULT_LANGUAGE, tableForLanguage } from './language';
 import { SignInMark } from './sign-in-mark';
 
@@ -32,22 +29,11 @@ export interface MenuPage {
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet],
 })
 export class MyApp {
   private readonly translate = inject(TranslateService);
-  private readonly appControl = inject(AppControl);
+  private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
@@ -75,16 +61,26 @@ export class MyApp {
     this.translate.use(tableForLanguage(globalThis.navigator?.language));
     this.translate
       .get('BACK_BUTTON_TEXT')
-      .subscribe((text: string) => this.appControl.setBackButtonText(text));
+      .subscribe(async (text: string) => (await this.appControl()).setBackButtonText(text));
   }
 
   private async platformReady(): Promise<void> {
+    const appControl = await this.appControl();
     // Neither is worth stopping the start for.
-    await this.appControl.setDefaultStatusBar().catch((error: unknown) => {
+    await appControl.setDefaultStatusBar().catch((error: unknown) => {
       console.debug('status bar style not set', error);
     });
-    await this.appControl.hideSplash().catch((error: unknown) => {
+    await appControl.hideSplash().catch((error: unknown) => {
       console.debug('splash screen not hidden', error);
     });
+  }
+
+  /**
+   * Loaded after the first screen: Capacitor's plugins are not needed to draw it, and in a
+   * browser they do nothing at all.
+   */
+  private async appControl(): Promise<AppControl> {
+    const { AppControl } = await import('../platform/app-control');
+    return this.injector.get(AppControl);
   }
 }
