@@ -101,6 +101,43 @@ test.describe('the login screen', () => {
     });
   }
 
+  test('the loading indicator shows while the server answers and closes with a refusal', async ({
+    page,
+    api,
+  }) => {
+    const user = await api.addUser();
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/AppUser/ValiteUser', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await signIn(page, user.account, 'wrong password');
+
+    const indicator = page.locator('ion-loading');
+    await expect(indicator).toContainText('loading...');
+    expect(
+      await indicator.evaluate(
+        (el) => (el as HTMLElement & { showBackdrop: boolean }).showBackdrop,
+      ),
+    ).toBe(false);
+    answer();
+    await expect(toast(page, '用户名或密码错误')).toBeVisible();
+    await expect(indicator).toHaveCount(0);
+  });
+
+  test('a login without a reply closes the indicator and shows nothing', async ({ page, demo }) => {
+    await page.route('**/AppUser/ValiteUser', (route) => route.abort('connectionrefused'));
+    const failed = page.waitForEvent('requestfailed');
+    await signIn(page, demo.account, demo.password);
+    await failed;
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(loginScreen(page).password).toHaveValue(demo.password);
+    expect(await readAppStore(page, 'CurrentUser')).toBeNull();
+  });
+
   test('an account of spaces passes the check and goes to the server unchanged', async ({
     page,
   }) => {
