@@ -39,6 +39,31 @@ test.describe('the tutorial start action', () => {
     });
   }
 
+  const damaged = [
+    { case: 'a record that is not JSON', stored: '{"account":' },
+    { case: 'a record without an account', stored: '{"remember_password":true,"auto_login":true}' },
+    // The credential store of this new browser holds no password to sign in with.
+    {
+      case: 'a record whose password is gone',
+      stored: '{"account":"demo","remember_password":false,"auto_login":true}',
+    },
+  ];
+  for (const { case: what, stored } of damaged) {
+    test(`${what} opens the login screen without a request`, async ({ page }) => {
+      await page.addInitScript((text) => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('CapacitorStorage.user', text);
+          sessionStorage.setItem('seeded', 'yes');
+        }
+      }, stored);
+      const requests = loginRequests(page);
+      await openApp(page);
+      await skipTutorial(page);
+      await expect(page).toHaveURL(/\/welcome$/);
+      expect(requests).toEqual([]);
+    });
+  }
+
   test('a record with automatic login off opens the filled-in login screen without a request', async ({
     page,
     demo,

@@ -71,8 +71,9 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   }
 
   protected async startApp(): Promise<void> {
-    const record = await this.storage.read<LoginRecord>('user');
-    if (!record?.auto_login) {
+    const record = await this.storage.read<Partial<LoginRecord>>('user');
+    // A record that is not the login screen's own (damaged storage) cannot sign anyone in.
+    if (record?.auto_login !== true || typeof record.account !== 'string') {
       await this.transToPage(false);
       return;
     }
