@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { devices } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   menuEntry,
@@ -99,7 +100,8 @@ test.describe('the translation table follows the device language', () => {
   ];
   for (const { locale, table } of languages) {
     test.describe(locale, () => {
-      test.use({ locale });
+      // On an iPhone, so that the iOS look captions the back button.
+      test.use({ locale, userAgent: devices['iPhone 13'].userAgent });
       test(`shows the ${table} table, the back caption included`, async ({ page }) => {
         const texts = translationTable(table);
         await openApp(page);
@@ -119,6 +121,17 @@ test.describe('the translation table follows the device language', () => {
       });
     });
   }
+
+  test('the Material look keeps its back button without a caption', async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('page-tutorial .slide-title').first()).not.toBeEmpty();
+    const look = await page.evaluate(() => {
+      const { config } = (window as unknown as { Ionic: { config: { get(key: string): unknown } } })
+        .Ionic;
+      return [config.get('mode'), config.get('backButtonText')];
+    });
+    expect(look).toEqual(['md', undefined]);
+  });
 
   test('keys missing from the device table come from the en table', async ({ page }) => {
     await page.route('**/assets/i18n/zh.json', (route) =>

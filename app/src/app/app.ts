@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 // Element by element: the package's index would pull into the first download every Ionic
 // element that any lazy page uses.
+import { Config } from '@ionic/angular/config';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -35,6 +36,7 @@ export class MyApp {
   private readonly translate = inject(TranslateService);
   private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
+  private readonly ionicConfig = inject(Config);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly signInMark = inject(SignInMark);
@@ -59,6 +61,8 @@ export class MyApp {
   private initTranslate(): void {
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
     this.translate.use(tableForLanguage(globalThis.navigator?.language));
+    // Only the iOS look captions its back button; Material's shows the arrow alone.
+    if (this.ionicConfig.get('mode') !== 'ios') return;
     this.translate
       .get('BACK_BUTTON_TEXT')
       .subscribe(async (text: string) => (await this.appControl()).setBackButtonText(text));
