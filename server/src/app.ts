@@ -54,7 +54,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send(failure(TEXT.internal));
   });
 
-  await app.register(databasePlugin, { db });
+  await app.register(databasePlugin, { db, location: settings.database });
   await app.register(sessionsPlugin, {
     now,
     crossOrigin: settings.corsOrigins.length > 0,

@@ -1,11 +1,14 @@
 import type { Db } from './database/schema';
 
-export type Job<T> = (trx: Db) => Promise<T>;
+export type Outcome<R> = { ok: true; value: R } | { ok: false; error: Error };
 
-interface Pending {
-  job: Job<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
+/** Commits a batch of jobs and tells, per job, what came of it. */
+export type BatchRunner<J, R> = (jobs: J[]) => Promise<Outcome<R>[]>;
+
+interface Pending<J, R> {
+  job: J;
+  resolve: (value: R) => void;
+  reject: (error: Error) => void;
 }
 
 /**
@@ -14,23 +17,22 @@ interface Pending {
  * No upload is answered before the transaction holding it has committed.
  *
  * One batch at a time: batches that overlapped would update the same meters in different orders
- * and deadlock on PostgreSQL. A batch whose transaction fails is retried one job per transaction,
- * so a job that fails only fails itself.
+ * and deadlock on PostgreSQL.
  */
-export class CommitQueue {
-  private readonly waiting: Pending[] = [];
+export class CommitQueue<J, R> {
+  private readonly waiting: Pending<J, R>[] = [];
   private running = false;
   private scheduled = false;
   private idle: (() => void)[] = [];
 
   constructor(
-    private readonly db: Db,
+    private readonly runBatch: BatchRunner<J, R>,
     private readonly maxBatch: number,
   ) {}
 
-  run<T>(job: Job<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ job, resolve: resolve as (value: unknown) => void, reject });
+  run(job: J): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.push({ job, resolve, reject });
       this.schedule();
     });
   }
@@ -58,28 +60,24 @@ export class CommitQueue {
       return;
     }
     this.running = true;
-    void this.commit(batch).finally(() => {
-      this.running = false;
-      if (this.waiting.length > 0) this.schedule();
-      else this.notifyIdle();
-    });
-  }
-
-  private async commit(batch: Pending[]): Promise<void> {
-    let results: unknown[];
-    try {
-      results = await this.db.transaction().execute(async (trx) => {
-        const done: unknown[] = [];
-        for (const { job } of batch) done.push(await job(trx));
-        return done;
+    void this.runBatch(batch.map((pending) => pending.job))
+      .then(
+        (outcomes) =>
+          batch.forEach((pending, i) => {
+            const outcome = outcomes[i];
+            if (outcome?.ok === true) pending.resolve(outcome.value);
+            else pending.reject(outcome?.error ?? new Error('the batch gave no outcome'));
+          }),
+        (error: unknown) => {
+          const reason = error instanceof Error ? error : new Error(String(error));
+          for (const pending of batch) pending.reject(reason);
+        },
+      )
+      .finally(() => {
+        this.running = false;
+        if (this.waiting.length > 0) this.schedule();
+        else this.notifyIdle();
       });
-    } catch {
-      for (const pending of batch) {
-        await this.db.transaction().execute(pending.job).then(pending.resolve, pending.reject);
-      }
-      return;
-    }
-    batch.forEach((pending, i) => pending.resolve(results[i]));
   }
 
   private notifyIdle(): void {
@@ -88,4 +86,39 @@ export class CommitQueue {
     this.idle = [];
     for (const resolve of idle) resolve();
   }
+}
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+/**
+ * Runs a batch in one transaction of `db`. A batch whose transaction fails is retried one job per
+ * transaction, so a job that fails only fails itself.
+ */
+export function transactionBatches<J, R>(
+  db: Db,
+  runJob: (trx: Db, job: J) => Promise<R>,
+): BatchRunner<J, R> {
+  return async (jobs) => {
+    try {
+      const values = await db.transaction().execute(async (trx) => {
+        const done: R[] = [];
+        for (const job of jobs) done.push(await runJob(trx, job));
+        return done;
+      });
+      return values.map((value) => ({ ok: true, value }));
+    } catch {
+      const outcomes: Outcome<R>[] = [];
+      for (const job of jobs) {
+        try {
+          outcomes.push({
+            ok: true,
+            value: await db.transaction().execute((trx) => runJob(trx, job)),
+          });
+        } catch (error) {
+          outcomes.push({ ok: false, error: asError(error) });
+        }
+      }
+      return outcomes;
+    }
+  };
 }

@@ -2,7 +2,7 @@ import { bytesFromHexList, parseReadReply, type Parsed, type ValveState } from '
 import type { Db, ReadingOutcome } from './database/schema';
 import { localTimeText } from './local-time';
 import { applyReading, metersAnsweringTo, setValveStatus } from './repositories/meters';
-import { insertReading } from './repositories/readings';
+import { insertReading, type NewReading } from './repositories/readings';
 import { insertValveEvent } from './repositories/valve-events';
 
 /** The valve texts a reading writes into ValveStatus. */
@@ -40,41 +40,63 @@ export type ReadingResult =
   | { outcome: 'updated'; meterNo: string }
   | { outcome: Exclude<ReadingOutcome, 'updated'>; address?: string };
 
+export interface ReadingUpload {
+  originalData: string;
+  bytes: Uint8Array;
+  valveStatus: string;
+  user: Uploader;
+  now: number;
+}
+
+export interface ValveChange {
+  meterNo: string;
+  valveStatus: string;
+  user: Uploader;
+  now: number;
+}
+
+/** An upload as plain data, so it can be committed on another thread. */
+export type UploadJob = ({ kind: 'reading' } & ReadingUpload) | ({ kind: 'valve' } & ValveChange);
+
+export function runUpload(db: Db, job: UploadJob): Promise<ReadingResult | boolean> {
+  return job.kind === 'reading' ? recordReading(db, job) : recordValveStatus(db, job);
+}
+
 /**
  * Keeps the reading in the receive queue and, when it is a read reply from exactly one known
  * meter, brings that meter up to date. Runs in the caller's transaction, so both or neither stay.
  */
-export async function recordReading(
-  db: Db,
-  upload: {
-    originalData: string;
-    bytes: Uint8Array;
-    valveStatus: string;
-    user: Uploader;
-    now: number;
-  },
-): Promise<ReadingResult> {
-  const base = {
+export async function recordReading(db: Db, upload: ReadingUpload): Promise<ReadingResult> {
+  const kept: NewReading = {
     OriginalData: upload.originalData,
     ValveStatus: upload.valveStatus,
     user_id: upload.user.id,
     user_name: upload.user.name,
     received_at: upload.now,
+    outcome: 'undecodable',
+    outcome_detail: '',
+    meter_no: null,
+    radio_address: null,
+    volume: null,
+    valve: null,
+    battery: null,
+    rssi: null,
+    snr: null,
   };
   const reply = parseReadReply(upload.bytes);
   if (!reply.ok) {
-    await insertReading(db, { ...base, outcome: 'undecodable', outcome_detail: reply.reason });
+    await insertReading(db, { ...kept, outcome_detail: reply.reason });
     return { outcome: 'undecodable' };
   }
   const r = reply.value;
-  const decoded = {
+  Object.assign(kept, {
     radio_address: r.address,
     volume: r.volume,
     valve: r.valve,
     battery: r.battery,
     rssi: r.rssi,
     snr: r.snr,
-  };
+  });
   const meters = await metersAnsweringTo(db, r.address);
   const [meter] = meters;
   if (meter === undefined || meters.length > 1) {
@@ -83,16 +105,10 @@ export async function recordReading(
       meter === undefined
         ? `no meter ends with ${r.address}`
         : `several meters end with ${r.address}`;
-    await insertReading(db, { ...base, ...decoded, outcome, outcome_detail: detail });
+    await insertReading(db, { ...kept, outcome, outcome_detail: detail });
     return { outcome, address: r.address };
   }
-  await insertReading(db, {
-    ...base,
-    ...decoded,
-    outcome: 'updated',
-    outcome_detail: '',
-    meter_no: meter.MeterNo,
-  });
+  await insertReading(db, { ...kept, outcome: 'updated', meter_no: meter.MeterNo });
   await applyReading(db, meter.id, {
     CurrentData: volumeText(r.volume),
     ValveStatus: VALVE_TEXT[r.valve],
@@ -105,10 +121,7 @@ export async function recordReading(
 }
 
 /** Keeps the valve event and sets the meter's status; false, with nothing kept, for no meter. */
-export async function recordValveStatus(
-  db: Db,
-  change: { meterNo: string; valveStatus: string; user: Uploader; now: number },
-): Promise<boolean> {
+export async function recordValveStatus(db: Db, change: ValveChange): Promise<boolean> {
   const found = await setValveStatus(db, change.meterNo, {
     ValveStatus: change.valveStatus,
     ModifyUserName: change.user.name,

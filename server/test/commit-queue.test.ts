@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CommitQueue } from '../src/commit-queue';
+import { CommitQueue, transactionBatches } from '../src/commit-queue';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
@@ -26,6 +26,12 @@ describe.each(DIALECTS)('group commit on %s', (dialect) => {
     await database.drop();
   });
 
+  type Job = (trx: Db) => Promise<unknown>;
+  const queueOf = (maxBatch: number) =>
+    new CommitQueue(
+      transactionBatches(db, (trx, job: Job) => job(trx)),
+      maxBatch,
+    );
   const keep = (trx: Db, OriginalData: string) =>
     trx
       .insertInto('readings')
@@ -45,7 +51,7 @@ describe.each(DIALECTS)('group commit on %s', (dialect) => {
       .sort();
 
   it('commits jobs handed in together in one transaction', async () => {
-    const queue = new CommitQueue(db, 256);
+    const queue = queueOf(256);
     const transactions = new Set<Db>();
     const jobs = Array.from({ length: 50 }, (_, i) =>
       queue.run(async (trx) => {
@@ -60,7 +66,7 @@ describe.each(DIALECTS)('group commit on %s', (dialect) => {
   });
 
   it('splits batches at maxBatch', async () => {
-    const queue = new CommitQueue(db, 8);
+    const queue = queueOf(8);
     const transactions = new Set<Db>();
     await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
@@ -74,7 +80,7 @@ describe.each(DIALECTS)('group commit on %s', (dialect) => {
   });
 
   it('lets a failing job fail alone, without its writes, and commits the others', async () => {
-    const queue = new CommitQueue(db, 256);
+    const queue = queueOf(256);
     const outcomes = await Promise.allSettled([
       queue.run((trx) => keep(trx, 'before')),
       queue.run(async (trx) => {
@@ -88,7 +94,7 @@ describe.each(DIALECTS)('group commit on %s', (dialect) => {
   });
 
   it('is drained only when every job handed in has finished', async () => {
-    const queue = new CommitQueue(db, 4);
+    const queue = queueOf(4);
     const jobs = Array.from({ length: 10 }, (_, i) => queue.run((trx) => keep(trx, `r${i}`)));
     await queue.drained();
     expect(await kept()).toHaveLength(10);

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseLocation } from '../settings';
 import type { Database, Db } from './schema';
+import { BetterSqliteDialect } from './sqlite-dialect';
 
 const INT8_OID = 20;
 
@@ -16,16 +17,14 @@ const INT8_OID = 20;
 export function openDatabase(location: DatabaseLocation): Db {
   if (location.dialect === 'sqlite') {
     return new Kysely<Database>({
-      dialect: new SqliteDialect({
-        database: async () => {
-          mkdirSync(path.dirname(location.file), { recursive: true });
-          const connection = new SqliteDatabase(location.file);
-          connection.pragma('journal_mode = WAL');
-          connection.pragma('synchronous = FULL');
-          connection.pragma('foreign_keys = ON');
-          connection.pragma('busy_timeout = 5000');
-          return connection;
-        },
+      dialect: new BetterSqliteDialect(() => {
+        mkdirSync(path.dirname(location.file), { recursive: true });
+        const connection = new SqliteDatabase(location.file);
+        connection.pragma('journal_mode = WAL');
+        connection.pragma('synchronous = FULL');
+        connection.pragma('foreign_keys = ON');
+        connection.pragma('busy_timeout = 5000');
+        return connection;
       }),
     });
   }

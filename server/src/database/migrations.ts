@@ -89,11 +89,8 @@ const initial: Migration = {
       .addColumn('rssi', 'integer')
       .addColumn('snr', 'integer')
       .execute();
-    await db.schema
-      .createIndex('readings_meter')
-      .on('readings')
-      .columns(['meter_no', 'id'])
-      .execute();
+    // No index on readings beyond their id: each would add a page write at a random place to
+    // every upload's commit (on SQLite one on meter_no doubled the bytes flushed per reading).
 
     await id('valve_events', true)
       .addColumn('meter_no', 'text', (c) => c.notNull())

@@ -1,7 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -19,10 +18,10 @@ const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).di
  * A policy under which the Angular + Ionic app runs: Ionic sets inline styles, pictures may be
  * blob:/data: URLs, and the app talks to its own origin and to API_SERVE_URL.
  */
-export function contentSecurityPolicy(apiServeUrl: string | undefined): Record<string, string[]> {
+export function contentSecurityPolicy(apiServeUrl: string | undefined): string {
   const connect = ["'self'"];
   if (apiServeUrl !== undefined) connect.push(new URL(apiServeUrl).origin);
-  return {
+  const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'unsafe-hashes'", sha256(LATE_STYLESHEET_HANDLER)],
     'style-src': ["'self'", "'unsafe-inline'"],
@@ -33,6 +32,30 @@ export function contentSecurityPolicy(apiServeUrl: string | undefined): Record<s
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join(';');
+}
+
+/**
+ * The headers helmet would send, worked out once: @fastify/helmet rebuilds its middleware on
+ * every request, which halved the server's request rate.
+ */
+export function securityHeaders(apiServeUrl: string | undefined): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(apiServeUrl),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
   };
 }
 
@@ -49,11 +72,9 @@ function appConfig(settings: Settings, request: FastifyRequest) {
  */
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
-    await app.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: contentSecurityPolicy(settings.apiServeUrl),
-      },
+    const headers = securityHeaders(settings.apiServeUrl);
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.headers(headers);
     });
     if (settings.corsOrigins.length > 0) {
       await app.register(cors, {

@@ -33,21 +33,42 @@ export interface SessionOptions {
   crossOrigin: boolean;
 }
 
+/**
+ * How long a session found in the database is taken as live without asking again. Looking one up
+ * costs as much as the rest of an upload; a session ended by another process (add-user resetting
+ * a password) stays usable here for at most this long.
+ */
+export const SESSION_RECHECK_MS = 10_000;
+const MAX_REMEMBERED = 10_000;
+
 export default fp<SessionOptions>(
   async (app, { lifetime, now, crossOrigin }) => {
     await app.register(cookie);
 
     const idOf = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
+    const remembered = new Map<string, { user: User; checkedAt: number }>();
 
     app.decorate<Sessions>('sessions', {
       async userOf(request) {
         const id = idOf(request);
         if (id === undefined || id === '') return undefined;
-        return findSessionUser(app.db, id, now(), lifetime);
+        const known = remembered.get(id);
+        if (known !== undefined && now() - known.checkedAt < SESSION_RECHECK_MS) return known.user;
+        remembered.delete(id);
+        const user = await findSessionUser(app.db, id, now(), lifetime);
+        if (user !== undefined) {
+          if (remembered.size >= MAX_REMEMBERED)
+            remembered.delete(remembered.keys().next().value ?? '');
+          remembered.set(id, { user, checkedAt: now() });
+        }
+        return user;
       },
       async start(request, reply, user) {
         const old = idOf(request);
-        if (old !== undefined && old !== '') await endSession(app.db, old);
+        if (old !== undefined && old !== '') {
+          remembered.delete(old);
+          await endSession(app.db, old);
+        }
         await deleteExpiredSessions(app.db, now(), lifetime);
         const id = await createSession(app.db, user.id, now());
         const secure = request.protocol === 'https';

@@ -1,5 +1,6 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import { isPostgres } from '../database/connect';
+import { queryTemplate } from '../database/query-template';
 import type { Database, Db, MeterRow, NewMeter } from '../database/schema';
 
 /** The members of one meter as the app receives it, in the order they are sent. */
@@ -136,17 +137,22 @@ export async function* meterChunks(
   }
 }
 
+const answering = queryTemplate<{ radioAddress: string }, { id: number; MeterNo: string }>(
+  ['radioAddress'],
+  (db, { radioAddress }) =>
+    db
+      .selectFrom('meters')
+      .select(['id', 'MeterNo'])
+      .where('radio_address', '=', radioAddress)
+      .limit(2),
+);
+
 /** At most two meters whose MeterNo ends with the radio address: enough to tell one from many. */
-export function metersAnsweringTo(
+export async function metersAnsweringTo(
   db: Db,
   radioAddress: string,
 ): Promise<{ id: number; MeterNo: string }[]> {
-  return db
-    .selectFrom('meters')
-    .select(['id', 'MeterNo'])
-    .where('radio_address', '=', radioAddress)
-    .limit(2)
-    .execute();
+  return (await answering(db, { radioAddress })).rows;
 }
 
 export type ReadingValues = Pick<
@@ -154,8 +160,22 @@ export type ReadingValues = Pick<
   'CurrentData' | 'ValveStatus' | 'RSSI' | 'SNR' | 'ModifyUserName' | 'UpdateTime'
 >;
 
+const READING_VALUES = [
+  'CurrentData',
+  'ValveStatus',
+  'RSSI',
+  'SNR',
+  'ModifyUserName',
+  'UpdateTime',
+] as const satisfies readonly (keyof ReadingValues)[];
+
+const applyReadingTemplate = queryTemplate<ReadingValues & { meterId: number }, never>(
+  [...READING_VALUES, 'meterId'],
+  (db, { meterId, ...values }) => db.updateTable('meters').set(values).where('id', '=', meterId),
+);
+
 export async function applyReading(db: Db, meterId: number, values: ReadingValues): Promise<void> {
-  await db.updateTable('meters').set(values).where('id', '=', meterId).execute();
+  await applyReadingTemplate(db, { ...values, meterId });
 }
 
 /** Sets the valve status of the meter with exactly this number; false when there is none. */

@@ -28,6 +28,19 @@ interface MeterListBody extends MeterFilter {
 
 const filterText = { type: 'string', maxLength: 64 } as const;
 
+export const meterListBodySchema = {
+  type: 'object',
+  required: ['PageIndex', 'PageSize', 'MeterNo', 'AreaName', 'Building', 'UserCnName'],
+  properties: {
+    PageIndex: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 },
+    PageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+    MeterNo: filterText,
+    AreaName: filterText,
+    Building: filterText,
+    UserCnName: filterText,
+  },
+} as const;
+
 export interface AppUserOptions {
   throttle: LoginThrottle;
   passwordCost: ScryptCost;
@@ -81,18 +94,7 @@ const appUserRoutes: FastifyPluginAsync<AppUserOptions> = async (
     '/AppUser/GetUserMeterList',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['PageIndex', 'PageSize', 'MeterNo', 'AreaName', 'Building', 'UserCnName'],
-          properties: {
-            PageIndex: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 },
-            PageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-            MeterNo: filterText,
-            AreaName: filterText,
-            Building: filterText,
-            UserCnName: filterText,
-          },
-        },
+        body: meterListBodySchema,
         response: replies(meterListReplySchema),
       },
     },

@@ -1,11 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../database/schema';
-import {
-  originalDataBytes,
-  recordReading,
-  recordValveStatus,
-  type Uploader,
-} from '../receive-queue';
+import { originalDataBytes, type Uploader } from '../receive-queue';
 import { failure, replies, type ServiceReply, success, TEXT } from '../replies';
 
 interface ReadingBody {
@@ -21,6 +16,16 @@ interface ValveBody {
 }
 
 const senderName = { type: ['string', 'null'], maxLength: 64 } as const;
+
+export const readingBodySchema = {
+  type: 'object',
+  required: ['ValveStatus', 'OriginalData', 'CreateUser'],
+  properties: {
+    ValveStatus: { type: 'string', maxLength: 32 },
+    OriginalData: { type: 'string', minLength: 1, maxLength: 4096 },
+    CreateUser: senderName,
+  },
+} as const;
 
 /**
  * The uploader named in the body must be the session's user; JSON null names nobody and stands
@@ -49,18 +54,7 @@ const receiveQueueRoutes: FastifyPluginAsync<{ now: () => number }> = async (app
   app.post<{ Body: ReadingBody }>(
     '/ReceiveQueue/ADDReceiveQueue',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['ValveStatus', 'OriginalData', 'CreateUser'],
-          properties: {
-            ValveStatus: { type: 'string', maxLength: 32 },
-            OriginalData: { type: 'string', minLength: 1, maxLength: 4096 },
-            CreateUser: senderName,
-          },
-        },
-        response: replies(),
-      },
+      schema: { body: readingBodySchema, response: replies() },
     },
     async (request, reply) => {
       const { ValveStatus, OriginalData, CreateUser } = request.body;
@@ -68,15 +62,13 @@ const receiveQueueRoutes: FastifyPluginAsync<{ now: () => number }> = async (app
       if (!bytes.ok) return refused(reply, bytes.reason);
       const user = await uploader(request, CreateUser);
       if ('status' in user) return user;
-      const result = await app.commits.run((trx) =>
-        recordReading(trx, {
-          originalData: OriginalData,
-          bytes: bytes.value,
-          valveStatus: ValveStatus,
-          user,
-          now: now(),
-        }),
-      );
+      const result = await app.uploads.reading({
+        originalData: OriginalData,
+        bytes: bytes.value,
+        valveStatus: ValveStatus,
+        user,
+        now: now(),
+      });
       switch (result.outcome) {
         case 'updated':
           return success(result.meterNo);
@@ -110,9 +102,12 @@ const receiveQueueRoutes: FastifyPluginAsync<{ now: () => number }> = async (app
       const { MeterId, ValveStatus, ModifyUser } = request.body;
       const user = await uploader(request, ModifyUser);
       if ('status' in user) return user;
-      const found = await app.commits.run((trx) =>
-        recordValveStatus(trx, { meterNo: MeterId, valveStatus: ValveStatus, user, now: now() }),
-      );
+      const found = await app.uploads.valve({
+        meterNo: MeterId,
+        valveStatus: ValveStatus,
+        user,
+        now: now(),
+      });
       return found ? success(MeterId) : failure(TEXT.meterMissing(MeterId));
     },
   );

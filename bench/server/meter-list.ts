@@ -1,0 +1,102 @@
+import { benchMeterNo, seedBenchDatabase } from './seed';
+import {
+  benchDatabase,
+  type Dialect,
+  load,
+  type LoadResult,
+  ms,
+  signIn,
+  startBaselineServer,
+  startMeterServer,
+  table,
+} from './support';
+
+const METERS = 1_000_000;
+const CONNECTIONS = 10;
+const SECONDS = 5;
+
+const listBody = (MeterNo: string) =>
+  JSON.stringify({
+    PageIndex: 1,
+    PageSize: 10,
+    MeterNo,
+    AreaName: '',
+    Building: '',
+    UserCnName: '',
+  });
+
+/** Fragments of existing meter numbers, as a reader types part of one. */
+function fragments(length: number): string[] {
+  return Array.from({ length: 200 }, (_, i) => {
+    const no = benchMeterNo((i * 104_729) % METERS);
+    const start = 2 + (i % (13 - 2 - length + 1));
+    return listBody(no.slice(start, start + length));
+  });
+}
+
+const SCENARIOS: [string, () => string[], string][] = [
+  ['no filter', () => [listBody('')], '≤ 10'],
+  ['MeterNo contains 6 digits', () => fragments(6), '≤ 50'],
+  ['MeterNo contains 4 digits (many matches)', () => fragments(4), '–'],
+];
+
+export async function meterListBenchmark(dialects: Dialect[]): Promise<string> {
+  const baseline = await startBaselineServer();
+  let ceiling: LoadResult;
+  try {
+    const common = { url: baseline.url, path: '/AppUser/GetUserMeterList', bodies: [listBody('')] };
+    await load({ ...common, connections: CONNECTIONS, seconds: 1 });
+    ceiling = await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
+  } finally {
+    await baseline.stop();
+  }
+  const rows: (string | number)[][] = [
+    [
+      'empty Fastify route, fixed page (ceiling)',
+      '–',
+      ceiling.requestsPerSecond.toFixed(0),
+      ms(ceiling.p50),
+      ms(ceiling.p99),
+      '–',
+    ],
+  ];
+  for (const dialect of dialects) {
+    const database = await benchDatabase(dialect);
+    try {
+      const seeding = performance.now();
+      await seedBenchDatabase(database.url, METERS);
+      const seeded = ((performance.now() - seeding) / 1000).toFixed(0);
+      const server = await startMeterServer(database.url);
+      try {
+        const cookie = await signIn(server.url);
+        for (const [name, bodies, target] of SCENARIOS) {
+          const common = {
+            url: server.url,
+            path: '/AppUser/GetUserMeterList',
+            cookie,
+            bodies: bodies(),
+          };
+          await load({ ...common, connections: CONNECTIONS, seconds: 1 });
+          const r = await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
+          rows.push([
+            `${dialect} (seeded in ${seeded} s)`,
+            name,
+            r.requestsPerSecond.toFixed(0),
+            ms(r.p50),
+            ms(r.p99),
+            `${target}${r.failures > 0 ? `; ${r.failures} failed` : ''}`,
+          ]);
+        }
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      await database.drop();
+    }
+  }
+  return [
+    `### Meter list: one page of 10 with totalcount, ${METERS.toLocaleString('en')} meters, ${CONNECTIONS} connections, ${SECONDS} s each`,
+    '',
+    table(['database', 'filter', 'req/s', 'p50 ms', 'p99 ms', 'target p99 ms'], rows),
+  ].join('\n');
+}

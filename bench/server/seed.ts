@@ -1,0 +1,64 @@
+import { sql } from 'kysely';
+import { hashPassword } from '../../server/src/auth/password';
+import { isPostgres, openDatabase } from '../../server/src/database/connect';
+import { migrateToLatest } from '../../server/src/database/migrations';
+import { saveUser } from '../../server/src/repositories/users';
+import { loadSettings } from '../../server/src/settings';
+
+export const BENCH_ACCOUNT = 'bench';
+export const BENCH_NAME = '压测抄表员';
+export const BENCH_PASSWORD = 'bench password 1';
+
+/** The meter number of meter i: 13 digits, and distinct in its last 8 for every i < 10^8. */
+export function benchMeterNo(i: number): string {
+  return `33${String((i * 7919) % 100_000_000_000).padStart(11, '0')}`;
+}
+
+/**
+ * A migrated database with `count` meters spread over 20 areas of 10 buildings, and the bench
+ * user. The rows are made by the database itself (a recursive CTE or generate_series), which
+ * keeps a million of them to seconds; the statements are fixed texts with bound numbers.
+ */
+export async function seedBenchDatabase(databaseUrl: string, count: number): Promise<void> {
+  const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
+  try {
+    await migrateToLatest(db);
+    await saveUser(
+      db,
+      {
+        account: BENCH_ACCOUNT,
+        displayName: BENCH_NAME,
+        passwordHash: await hashPassword(BENCH_PASSWORD),
+      },
+      Date.now(),
+    );
+    if (isPostgres(db)) {
+      await sql`
+        insert into meters ("MeterNo", radio_address, "AreaName", "Building", "UserCode", "UserCnName",
+          "MobilePhone1", "AreaAddress", "AddressDetails")
+        select m.no, right(m.no, 8), '小区' || (i % 20), ((i / 20) % 10 + 1) || '号楼', 'U' || i,
+          (array['王','李','张','刘','陈','杨','黄','赵'])[i % 8 + 1] || (array['伟','芳','秀英','敏','静','强'])[i % 6 + 1],
+          '138' || lpad((i % 100000000)::text, 8, '0'), '岚川市滨江区', (i % 6 + 1) || '单元' || (i % 30 + 101)
+        from generate_series(0, ${count - 1}::int) as i,
+          lateral (select '33' || lpad(((i::bigint * 7919) % 100000000000)::text, 11, '0') as no) as m`.execute(
+        db,
+      );
+      await sql`analyze meters`.execute(db);
+    } else {
+      await db.transaction().execute(async (trx) => {
+        await sql`
+          with recursive n(i) as (select 0 union all select i + 1 from n where i < ${count - 1}),
+            m(i, no) as (select i, '33' || printf('%011d', (i * 7919) % 100000000000) from n)
+          insert into meters (MeterNo, radio_address, AreaName, Building, UserCode, UserCnName,
+            MobilePhone1, AreaAddress, AddressDetails)
+          select no, substr(no, -8), '小区' || (i % 20), ((i / 20) % 10 + 1) || '号楼', 'U' || i,
+            substr('王李张刘陈杨黄赵', i % 8 + 1, 1) || substr('伟芳敏静强丽', i % 6 + 1, 1),
+            '138' || printf('%08d', i % 100000000), '岚川市滨江区', (i % 6 + 1) || '单元' || (i % 30 + 101)
+          from m`.execute(trx);
+      });
+      await sql`analyze`.execute(db);
+    }
+  } finally {
+    await db.destroy();
+  }
+}

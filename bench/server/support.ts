@@ -1,0 +1,204 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { BENCH_ACCOUNT, BENCH_PASSWORD } from './seed';
+
+const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
+const BASELINE = fileURLToPath(new URL('./baseline-server.ts', import.meta.url));
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** A PostgreSQL server to create throwaway databases in, when one is given. */
+export const postgresUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'];
+
+export interface BenchDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+export async function benchDatabase(dialect: Dialect): Promise<BenchDatabase> {
+  if (dialect === 'sqlite') {
+    const dir = await mkdtemp(path.join(tmpdir(), 'meter-bench-'));
+    return {
+      url: `sqlite:${path.join(dir, 'meters.db')}`,
+      drop: () => rm(dir, { recursive: true, force: true }),
+    };
+  }
+  if (postgresUrl === undefined) throw new Error('no PostgreSQL: set BENCH_DATABASE_URL');
+  const name = `bench_${randomBytes(4).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database ${name} with (force)`) };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        resolve(typeof address === 'object' && address !== null ? address.port : 0),
+      );
+    });
+  });
+}
+
+export interface Running {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, args, {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
+    try {
+      const response = await fetch(`${url}/assets/config.json`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${args.join(' ')} did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    url,
+    pid: child.pid ?? 0,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** `meter-server serve` on a free loopback port, logging warnings only. */
+export function startMeterServer(databaseUrl: string): Promise<Running> {
+  return startProcess([SERVER_BIN, 'serve'], {
+    DATABASE_URL: databaseUrl,
+    APP_DIR: path.join(tmpdir(), 'no-app-here'),
+  });
+}
+
+/** The framework's ceiling: Fastify with the same settings and schemas, and no work behind them. */
+export function startBaselineServer(): Promise<Running> {
+  return startProcess(['--import', 'tsx', BASELINE], {});
+}
+
+export async function signIn(url: string): Promise<string> {
+  const response = await fetch(`${url}/AppUser/ValiteUser`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ UserAccount: BENCH_ACCOUNT, Password: BENCH_PASSWORD }),
+  });
+  const cookie = response.headers.get('set-cookie')?.split(';')[0];
+  if (cookie === undefined) throw new Error(`sign-in failed: ${await response.text()}`);
+  return cookie;
+}
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  /** Replies other than HTTP 200, and connection errors. */
+  failures: number;
+  answered: number;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0
+    ? NaN
+    : (sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN);
+
+/**
+ * POSTs the given bodies in turn for `seconds` over `connections` keep-alive connections. The
+ * bodies are made up front and the client reads no reply bodies, so it stays cheap next to the
+ * server. Latencies are kept at full resolution (autocannon's own histogram counts whole ms).
+ */
+export async function load(options: {
+  url: string;
+  path: string;
+  cookie?: string;
+  connections: number;
+  seconds: number;
+  bodies: string[];
+}): Promise<LoadResult> {
+  const latencies: number[] = [];
+  let failures = 0;
+  const headers = {
+    'content-type': 'application/json',
+    ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
+  };
+  const instance = autocannon({
+    url: options.url,
+    connections: options.connections,
+    duration: options.seconds,
+    requests: options.bodies.map((body) => ({ method: 'POST', path: options.path, headers, body })),
+  });
+  let first = 0;
+  let last = 0;
+  instance.on('response', (_client, status, _bytes, ms) => {
+    last = performance.now();
+    if (latencies.length === 0) first = last - ms;
+    latencies.push(ms);
+    if (status !== 200) failures += 1;
+  });
+  const result = await instance;
+  latencies.sort((a, b) => a - b);
+  return {
+    // From the first request answered to the last: autocannon's own duration also counts the
+    // time it takes to encode its requests before it starts.
+    requestsPerSecond: (latencies.length / (last - first)) * 1000,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    failures: failures + result.errors + result.timeouts,
+    answered: latencies.length,
+  };
+}
+
+/** Resident memory of a process in bytes. */
+export function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+  return Number(kb) * 1024;
+}
+
+export function machine(): string {
+  const cpu = cpus();
+  return (
+    `${cpu[0]?.model.trim() ?? 'unknown CPU'} × ${cpu.length}, ` +
+    `${(totalmem() / 2 ** 30).toFixed(0)} GiB RAM, Node ${process.version}, ${process.platform}`
+  );
+}
+
+export const ms = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(2));
+
+export function table(header: string[], rows: (string | number)[][]): string {
+  const line = (cells: (string | number)[]) => `| ${cells.join(' | ')} |`;
+  return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,88 @@
+import { Worker } from 'node:worker_threads';
+import type { ReadingResult, UploadJob } from '../receive-queue';
+import type { JobsMessage, OutcomesMessage, ThreadData } from './messages';
+
+type Result = ReadingResult | boolean;
+
+/**
+ * Commits uploads to an SQLite file on a thread of its own, with a connection of its own. With
+ * SQLite every statement and the flush to disk at each commit run on the calling thread; on this
+ * thread they run beside the one that answers requests instead of stopping it. The thread groups
+ * the uploads that arrive while it commits into its next commit.
+ *
+ * The thread starts with the first upload and starts again after a failure.
+ */
+export class CommitThread {
+  private worker: Worker | undefined;
+  private nextId = 0;
+  private outgoing: JobsMessage = [];
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: Result) => void; reject: (error: Error) => void }
+  >();
+  private idle: (() => void)[] = [];
+
+  constructor(private readonly data: ThreadData) {}
+
+  run(job: UploadJob): Promise<Result> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      this.outgoing.push({ id, job });
+      if (this.outgoing.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /** Resolves once every upload handed in so far has been committed or has failed. */
+  drained(): Promise<void> {
+    if (this.pending.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  async close(): Promise<void> {
+    await this.drained();
+    const running = this.worker;
+    this.worker = undefined;
+    if (running === undefined) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.postMessage('close');
+    await exited;
+  }
+
+  private flush(): void {
+    const message = this.outgoing;
+    this.outgoing = [];
+    this.worker ??= this.start();
+    this.worker.postMessage(message);
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./entry.js', import.meta.url), { workerData: this.data });
+    worker.on('message', (outcomes: OutcomesMessage) => {
+      for (const outcome of outcomes) {
+        const settle = this.pending.get(outcome.id);
+        this.pending.delete(outcome.id);
+        if (outcome.ok) settle?.resolve(outcome.value as Result);
+        else settle?.reject(new Error(outcome.message));
+      }
+      this.notifyIdle();
+    });
+    const fail = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      for (const { reject } of this.pending.values()) reject(error);
+      this.pending.clear();
+      this.notifyIdle();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('the commit thread stopped')));
+    return worker;
+  }
+
+  private notifyIdle(): void {
+    if (this.pending.size > 0) return;
+    const idle = this.idle;
+    this.idle = [];
+    for (const resolve of idle) resolve();
+  }
+}

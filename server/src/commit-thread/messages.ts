@@ -1,0 +1,16 @@
+import type { UploadJob } from '../receive-queue';
+
+/** Jobs handed to the commit thread in one turn of the event loop. */
+export type JobsMessage = { id: number; job: UploadJob }[];
+
+export type JobOutcome = { id: number } & (
+  { ok: true; value: unknown } | { ok: false; message: string }
+);
+
+/** The outcomes of one committed batch. */
+export type OutcomesMessage = JobOutcome[];
+
+export interface ThreadData {
+  file: string;
+  maxBatch: number;
+}
