@@ -32,19 +32,20 @@ test.describe('the banner slide view', () => {
       await expect.poll(() => bannerOnScreen(page)).toBe(next);
     }
 
-    await page.clock.runFor(2000);
+    // The page's own time runs on besides the clock's jumps: each check leaves seconds to spare.
     await tile(page, '单抄表').click();
     // Left once the transition is over: the entering page is in the DOM (and "visible") before.
     await expect(page.locator('page-home')).toHaveClass(/ion-page-hidden/);
+    const left = await bannerOnScreen(page);
     await page.clock.runFor(20_000);
-    expect(await bannerOnScreen(page)).toBe(0);
+    expect(await bannerOnScreen(page)).toBe(left);
 
     await details(page).locator('ion-back-button').click();
     await expect(details(page)).toHaveCount(0);
-    await page.clock.runFor(3000);
-    expect(await bannerOnScreen(page)).toBe(0);
-    await page.clock.runFor(1500);
-    await expect.poll(() => bannerOnScreen(page)).toBe(1);
+    await page.clock.runFor(2000);
+    expect(await bannerOnScreen(page)).toBe(left);
+    await page.clock.runFor(2500);
+    await expect.poll(() => bannerOnScreen(page)).toBe((left + 1) % 3);
   });
 });
 
