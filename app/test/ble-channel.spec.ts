@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { framesIn, makeLink, ScriptedCentral, virtualLink } from './link-harness';
+import { describe, expect, it, vi } from 'vitest';
+import { framesIn, makeLink, ScriptedCentral, virtualLink, useFakeClock } from './link-harness';
 
 const READ_CH = '55 21 00 21 AA';
 const SCAN_CH = '55 26 00 26 AA';
 const STOP_CHECK = '55 25 00 25 AA';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 /** The link over a central that answers the given frame with the given notifications. */
 function answering(frame: string, replies: string[]) {

@@ -4,22 +4,15 @@ import {
   parseHandheldFrame,
   parseMeterFrame,
 } from '@lanchuan/protocol';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytes, hex, makeLink, ScriptedCentral, virtualLink } from './link-harness';
+import { describe, expect, it, vi } from 'vitest';
+import { bytes, hex, makeLink, ScriptedCentral, virtualLink, useFakeClock } from './link-harness';
 
 const GROUP_SLEEP = '55 02 05 68 41 00 41 16 07 AA';
 const GROUP_WAKE = '55 01 05 68 40 00 40 16 04 AA';
 const READ_PATH = '/ReceiveQueue/ADDReceiveQueue';
 const CONNECT_MS = 100;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const meters = (n: number) =>
   Array.from({ length: n }, (_, i) => `2024${String(i).padStart(9, '0')}`);

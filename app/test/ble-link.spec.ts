@@ -1,14 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeLink, ScriptedCentral, virtualLink } from './link-harness';
+import { describe, expect, it, vi } from 'vitest';
+import { makeLink, ScriptedCentral, virtualLink, useFakeClock } from './link-harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('device discovery', () => {
   it('passes every device the scan sees, reader or not, to the handler made at once', async () => {

@@ -1,6 +1,13 @@
 import { parseReadReply, WAKE_ACK_TEXT } from '@lanchuan/protocol';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { framesIn, hex, makeLink, ScriptedCentral, virtualLink } from './link-harness';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  framesIn,
+  hex,
+  makeLink,
+  ScriptedCentral,
+  virtualLink,
+  useFakeClock,
+} from './link-harness';
 
 const METER = '1234567890123';
 const FRAMES = {
@@ -14,14 +21,7 @@ const ACK = '55 81 01 00 82 AA';
 const READ_PATH = '/ReceiveQueue/ADDReceiveQueue';
 const VALVE_PATH = '/ReceiveQueue/UpdataMeterDef';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('single read through the virtual handheld reader', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { Injector } from '@angular/core';
+import { Injector, type StaticProvider } from '@angular/core';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { VirtualHandheld, type VirtualHandheldOptions } from '@lanchuan/handheld';
 import { replyHexList } from '@lanchuan/protocol';
 import { APP_CONFIG } from '../src/platform/app-config';
@@ -198,8 +199,11 @@ export interface Link {
   storage: StorageService;
 }
 
-/** The handheld link as the app builds it, over the given central, with the seams recorded. */
-export function makeLink(central: BleCentral): Link {
+/**
+ * The app's services as the app wires them, over the given central, with the seams recorded;
+ * `providers` adds what a screen needs besides them (its router, say).
+ */
+export function appServices(central: BleCentral, providers: StaticProvider[] = []) {
   const notices = new RecordingNotices();
   const http = new ScriptedHttp();
   const store = memoryStore();
@@ -214,8 +218,15 @@ export function makeLink(central: BleCentral): Link {
       { provide: BLE_CENTRAL, useValue: central },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: APP_CONFIG, useValue: { API_SERVE_URL: SERVER, bleCentral: 'virtual' } },
+      ...providers,
     ],
   });
+  return { injector, notices, http, store };
+}
+
+/** The handheld link as the app builds it, over the given central, with the seams recorded. */
+export function makeLink(central: BleCentral): Link {
+  const { injector, notices, http, store } = appServices(central);
   return {
     ble: injector.get(BleServiceProvider),
     notices,
@@ -223,6 +234,21 @@ export function makeLink(central: BleCentral): Link {
     store,
     storage: injector.get(StorageService),
   };
+}
+
+/**
+ * Fake timers in every test of the file, and the link's debug log (a line per frame) kept out of
+ * the test output.
+ */
+export function useFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 /** The link over the virtual central and one virtual handheld reader. */

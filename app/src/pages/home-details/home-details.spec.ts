@@ -1,22 +1,9 @@
-import { Injector, runInInjectionContext } from '@angular/core';
+import { runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  RecordingNotices,
-  ScriptedCentral,
-  ScriptedHttp,
-  SERVER,
-  memoryStore,
-} from '../../../test/link-harness';
-import { APP_CONFIG } from '../../platform/app-config';
-import { BLE_CENTRAL } from '../../platform/ble-central';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { Notices } from '../../platform/notices';
+import { appServices, ScriptedCentral, type ScriptedHttp } from '../../../test/link-harness';
 import { BleServiceProvider } from '../../providers/ble-service';
-import { CommonService } from '../../providers/common-service';
-import { HttpService } from '../../providers/http-service';
 import { StorageService } from '../../providers/storage-service';
-import { UserInfoService } from '../../providers/user-info-service';
 import { HomeDetailsPage } from './home-details';
 import type { Tile } from './tile';
 
@@ -38,26 +25,12 @@ const row = (AreaName: string, Building: string, MeterNo = METER) => ({
 
 /** The screen as a tile opens it, over the real services; `connect` only records its hand-over. */
 async function openScreen(description: string, stored: { connected?: unknown } = {}) {
-  const notices = new RecordingNotices();
-  const http = new ScriptedHttp();
-  const store = memoryStore();
-  const injector = Injector.create({
-    providers: [
-      BleServiceProvider,
-      CommonService,
-      StorageService,
-      UserInfoService,
-      { provide: HttpService, useValue: http },
-      { provide: Notices, useValue: notices },
-      { provide: BLE_CENTRAL, useValue: new ScriptedCentral() },
-      { provide: KEY_VALUE_STORE, useValue: store },
-      { provide: APP_CONFIG, useValue: { API_SERVE_URL: SERVER, bleCentral: 'virtual' } },
-      {
-        provide: Router,
-        useValue: { currentNavigation: () => ({ extras: { state: { item: tile(description) } } }) },
-      },
-    ],
-  });
+  const { injector, notices, http } = appServices(new ScriptedCentral(), [
+    {
+      provide: Router,
+      useValue: { currentNavigation: () => ({ extras: { state: { item: tile(description) } } }) },
+    },
+  ]);
   const storage = injector.get(StorageService);
   if ('connected' in stored) await storage.write('connected', stored.connected);
   await storage.write('BlueID', READER);

@@ -1,24 +1,12 @@
-import { Injector, runInInjectionContext } from '@angular/core';
+import { runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
 import { VirtualHandheld } from '@lanchuan/handheld';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  RecordingNotices,
-  ScriptedCentral,
-  ScriptedHttp,
-  SERVER,
-  memoryStore,
-} from '../../../../test/link-harness';
-import { APP_CONFIG } from '../../../platform/app-config';
-import { BLE_CENTRAL, type BleCentral } from '../../../platform/ble-central';
-import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
-import { Notices } from '../../../platform/notices';
+import { appServices, ScriptedCentral } from '../../../../test/link-harness';
+import type { BleCentral } from '../../../platform/ble-central';
 import { VirtualCentral } from '../../../platform/virtual-central';
 import { BleServiceProvider } from '../../../providers/ble-service';
-import { CommonService } from '../../../providers/common-service';
-import { HttpService } from '../../../providers/http-service';
 import { StorageService } from '../../../providers/storage-service';
-import { UserInfoService } from '../../../providers/user-info-service';
 import { BLUETOOTH_ENTRY } from '../contact-entry';
 import { ContactDetailsPage, deviceIdOf, deviceLabel } from './contact-details';
 
@@ -27,24 +15,12 @@ const EARLIER = 'C4:7F:51:0A:99:99';
 
 /** The screen over the real services and the given central, with `BlueID` of an earlier visit. */
 async function openScreen(central: BleCentral, stored: { connected?: unknown } = {}) {
-  const notices = new RecordingNotices();
-  const injector = Injector.create({
-    providers: [
-      BleServiceProvider,
-      CommonService,
-      StorageService,
-      UserInfoService,
-      { provide: HttpService, useValue: new ScriptedHttp() },
-      { provide: Notices, useValue: notices },
-      { provide: BLE_CENTRAL, useValue: central },
-      { provide: KEY_VALUE_STORE, useValue: memoryStore() },
-      { provide: APP_CONFIG, useValue: { API_SERVE_URL: SERVER, bleCentral: 'virtual' } },
-      {
-        provide: Router,
-        useValue: { currentNavigation: () => ({ extras: { state: { item: BLUETOOTH_ENTRY } } }) },
-      },
-    ],
-  });
+  const { injector, notices } = appServices(central, [
+    {
+      provide: Router,
+      useValue: { currentNavigation: () => ({ extras: { state: { item: BLUETOOTH_ENTRY } } }) },
+    },
+  ]);
   const storage = injector.get(StorageService);
   if ('connected' in stored) await storage.write('connected', stored.connected);
   await storage.write('BlueID', EARLIER);
