@@ -1,17 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hex, makeLink, ScriptedCentral } from './link-harness';
-
-/** A small seeded generator (mulberry32), so a failing sequence can be replayed by its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+import { seededRandom } from '@lanchuan/handheld';
+import { describe, expect, it, vi } from 'vitest';
+import { hex, makeLink, ScriptedCentral, useFakeClock } from './link-harness';
 
 const COMMANDS = [
   '',
@@ -45,20 +34,13 @@ const SHAPED = [
   '00',
 ];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('the handheld link under random notifications', () => {
   it.each(Array.from({ length: 40 }, (_, i) => 1000 + i))(
     'never throws out of the link (seed %i)',
     async (seed) => {
-      const next = random(seed);
+      const next = seededRandom(seed);
       const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
       const central = new ScriptedCentral();
       central.connectDelay = 20;

@@ -53,6 +53,7 @@ export {
   type VirtualMeterState,
 } from './meter';
 export { SCAN_CHANNELS } from './radio';
+export { seededRandom } from './seeded-random';
 export { virtualScanReports, type ScanReport } from './scan-reports';
 export {
   VirtualHandheld,
