@@ -123,17 +123,8 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   protected async WriteCH(): Promise<void> {
-    const notConnected = await this.readsNotConnected();
-    const channel = this.CH();
-    if (channel === '') {
-      void this.showToast('请输入频道号');
-      return;
-    }
-    if (notConnected) {
-      void this.showToast('请先连接蓝牙');
-      return;
-    }
-    this.ble.WriteCH(this.deviceId(), channel);
+    const channel = await this.typedChannelWhenConnected();
+    if (channel !== undefined) this.ble.WriteCH(this.deviceId(), channel);
   }
 
   protected async ReadCH(): Promise<void> {
@@ -145,17 +136,26 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   protected async ChkCH(): Promise<void> {
+    const channel = await this.typedChannelWhenConnected();
+    if (channel !== undefined) this.ble.connect(this.deviceId(), channel, 'CHKCH');
+  }
+
+  /**
+   * The typed channel, or nothing after a toast of what is missing; a missing channel is told
+   * before a missing link.
+   */
+  private async typedChannelWhenConnected(): Promise<string | undefined> {
     const notConnected = await this.readsNotConnected();
     const channel = this.CH();
     if (channel === '') {
       void this.showToast('请输入频道号');
-      return;
+      return undefined;
     }
     if (notConnected) {
       void this.showToast('请先连接蓝牙');
-      return;
+      return undefined;
     }
-    this.ble.connect(this.deviceId(), channel, 'CHKCH');
+    return channel;
   }
 
   private async channelCommand(command: 'READCH' | 'SCANCH'): Promise<void> {
