@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -39,9 +39,12 @@ export class InfoPage implements ViewWillEnter, ViewWillLeave {
   /** The page that the next showing, "上一页" and "下一页" ask for. */
   private pageindex = 1;
   /** `totalcount` of the last accepted reply. */
-  protected readonly count = signal<number | undefined>(undefined);
+  private readonly count = signal<number | undefined>(undefined);
   /** The number of pages, unset until a reply was accepted. */
-  protected readonly pagesize = signal<number | undefined>(undefined);
+  protected readonly pagesize = computed(() => {
+    const count = this.count();
+    return count === undefined ? undefined : pageCount(count);
+  });
   /** The live text of the search input. */
   protected readonly userCode = signal('');
   protected readonly panelOpen = signal(false);
@@ -122,9 +125,7 @@ export class InfoPage implements ViewWillEnter, ViewWillLeave {
       return;
     }
     if (reply.status === 1) {
-      const count = reply.totalcount ?? 0;
-      this.count.set(count);
-      this.pagesize.set(pageCount(count));
+      this.count.set(reply.totalcount ?? 0);
       this.items.set(reply.rows ?? []);
       return;
     }
