@@ -44,6 +44,23 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.locator('page-tutorial .skip').first()).toBeVisible();
 }
 
+/** Taps the skip text of the tutorial's first slide. */
+export async function skipTutorial(page: Page): Promise<void> {
+  await page.locator('page-tutorial .skip').first().click();
+}
+
+/** From the app's start through the tutorial and the login screen to the home tab. */
+export async function signedIn(
+  page: Page,
+  user: { readonly account: string; readonly password: string },
+  options: { rememberPassword?: boolean; autoLogin?: boolean } = {},
+): Promise<void> {
+  await openApp(page);
+  await skipTutorial(page);
+  await signIn(page, user.account, user.password, options);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+}
+
 /** The side menu's own gesture: a swipe from the left edge of the screen. */
 export async function swipeFromLeftEdge(page: Page): Promise<void> {
   const { height } = page.viewportSize() ?? { height: 800 };

@@ -1,5 +1,5 @@
 import { expect, readAppStore, test } from '../support/fixtures';
-import { toast } from '../support/screens';
+import { signedIn, toast } from '../support/screens';
 import {
   bluetoothScreen,
   chooseOption,
@@ -9,7 +9,6 @@ import {
   plainAlerts,
   practiceReader,
   readerChannel,
-  signedIn,
 } from './field-steps';
 
 test.beforeEach(async ({ page, demo }) => {

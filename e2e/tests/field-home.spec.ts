@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
-import { signedIn } from './field-steps';
+import { signedIn } from '../support/screens';
 
 const home = (page: Page) => page.locator('page-home');
 const tile = (page: Page, title: string) =>

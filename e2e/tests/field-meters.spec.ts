@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, readAppStore, test } from '../support/fixtures';
-import { toast } from '../support/screens';
+import { signedIn, toast } from '../support/screens';
 import {
   chooseOption,
   configureMeter,
@@ -10,7 +10,6 @@ import {
   messageDialog,
   meterOnReader,
   readerFramesIn,
-  signedIn,
   tab,
 } from './field-steps';
 

@@ -1,9 +1,8 @@
 import { type Page, expect } from '@playwright/test';
 import { type ServerApi, type TestUser, readAppStore } from '../support/fixtures';
-import { openApp, signIn } from '../support/screens';
 
 /**
- * Steps of the field operation tests: signing in, reaching the practice-mode reader that the app
+ * Steps of the field operation tests: reaching the practice-mode reader that the app
  * runs in the page (`globalThis.virtualHandhelds`, published with bleCentral "virtual"), and
  * what the user sees of the handheld link's notices.
  */
@@ -19,13 +18,6 @@ export interface PracticeReader {
 }
 
 type Practice = typeof globalThis & { virtualHandhelds?: readonly PracticeReader[] };
-
-export async function signedIn(page: Page, user: TestUser): Promise<void> {
-  await openApp(page);
-  await page.locator('page-tutorial .skip').first().click();
-  await signIn(page, user.account, user.password);
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-}
 
 /** The reader of practice mode, as far as plain data goes. */
 export function practiceReader(page: Page): Promise<{ id: string; name: string }> {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
-import { loginScreen, openApp, signIn } from '../support/screens';
+import { type TestUser, expect, test } from '../support/fixtures';
+import { loginScreen, openApp, signedIn, skipTutorial } from '../support/screens';
 
 /** Everything the app keeps in the page's storage: the local store and the credential store. */
 async function storedState(page: Page): Promise<unknown> {
@@ -37,11 +37,8 @@ function aboutScreen(page: Page) {
 }
 
 /** Signs in with the password remembered, so that both stores hold something, and opens 关于. */
-async function signInToAbout(page: Page, account: string, password: string): Promise<void> {
-  await openApp(page);
-  await page.locator('page-tutorial .skip').first().click();
-  await signIn(page, account, password, { rememberPassword: true });
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+async function signInToAbout(page: Page, user: TestUser): Promise<void> {
+  await signedIn(page, user, { rememberPassword: true });
   await page.getByRole('tab', { name: '关于' }).click();
   await expect(aboutScreen(page).row).toBeVisible();
 }
@@ -51,7 +48,7 @@ test.describe('the about screen', () => {
     page,
     demo,
   }) => {
-    await signInToAbout(page, demo.account, demo.password);
+    await signInToAbout(page, demo);
     const about = aboutScreen(page);
     await expect(about.title).toHaveText('岚川仪表有限公司');
     await expect(about.row).toHaveText('退出登陆');
@@ -82,7 +79,7 @@ test.describe('the about screen', () => {
     page,
     demo,
   }) => {
-    await signInToAbout(page, demo.account, demo.password);
+    await signInToAbout(page, demo);
     const about = aboutScreen(page);
     const before = await storedState(page);
     const requests = apiRequests(page);
@@ -104,7 +101,7 @@ test.describe('the about screen', () => {
 
     // Opened again, the app finds the remembered user as it was.
     await openApp(page);
-    await page.locator('page-tutorial .skip').first().click();
+    await skipTutorial(page);
     await expect(loginScreen(page).account).toHaveValue(demo.account);
     await expect(loginScreen(page).password).toHaveValue(demo.password);
     expect(requests).toEqual([]);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { type ServerApi, type TestUser, expect, test } from '../support/fixtures';
-import { openApp, signIn, toast } from '../support/screens';
+import { signedIn, toast } from '../support/screens';
 
 const LIST_PATH = '/AppUser/GetUserMeterList';
 
@@ -68,11 +68,13 @@ async function tapForPage(page: Page, control: Locator): Promise<ListReply> {
   return (await response.json()) as ListReply;
 }
 
-async function signInToTabs(page: Page, user: TestUser): Promise<void> {
-  await openApp(page);
-  await page.locator('page-tutorial .skip').first().click();
-  await signIn(page, user.account, user.password);
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+/** Signs in and opens the list tab, recording every list request from the start. */
+async function openMeterList(page: Page, user: TestUser) {
+  const requests = listRequests(page);
+  await signedIn(page, user);
+  const list = meterList(page);
+  const first = await tapForPage(page, list.tab);
+  return { requests, list, first };
 }
 
 /** One page of the server's meters, asked the way the app asks. */
@@ -113,10 +115,9 @@ test.describe('the meter list', () => {
     const pages = Math.ceil(total / 10);
     expect(total).toBeGreaterThan(30);
 
-    const requests = listRequests(page);
-    await signInToTabs(page, demo);
-    const list = meterList(page);
-    let reply = await tapForPage(page, list.tab);
+    const opened = await openMeterList(page, demo);
+    const { requests, list } = opened;
+    let reply = opened.first;
     expect(requests).toEqual([asked(1)]);
     await expectRowsOf(page, reply);
     await expect(list.meterNos).toHaveText(meterNoLines(all));
@@ -162,10 +163,7 @@ test.describe('the meter list', () => {
     expect(matchPages).toBeGreaterThanOrEqual(2);
     expect(matches.totalcount).toBeLessThan((await serverPage(api, 1)).totalcount ?? 0);
 
-    const requests = listRequests(page);
-    await signInToTabs(page, demo);
-    const list = meterList(page);
-    await tapForPage(page, list.tab);
+    const { requests, list } = await openMeterList(page, demo);
     await tapForPage(page, list.next);
     await tapForPage(page, list.next);
     expect(requests.at(-1)).toEqual(asked(3));
@@ -206,10 +204,7 @@ test.describe('the meter list', () => {
     page,
     demo,
   }) => {
-    const requests = listRequests(page);
-    await signInToTabs(page, demo);
-    const list = meterList(page);
-    await tapForPage(page, list.tab);
+    const { requests, list } = await openMeterList(page, demo);
 
     await list.prompt.click();
     await expect(list.input).toBeVisible();
@@ -229,10 +224,7 @@ test.describe('the meter list', () => {
     page,
     demo,
   }) => {
-    const requests = listRequests(page);
-    await signInToTabs(page, demo);
-    const list = meterList(page);
-    await tapForPage(page, list.tab);
+    const { requests, list } = await openMeterList(page, demo);
     await list.prompt.click();
     await list.input.fill('5');
     const filtered = await tapForPage(page, list.confirm);
@@ -256,10 +248,7 @@ test.describe('the meter list', () => {
     demo,
     api,
   }) => {
-    const requests = listRequests(page);
-    await signInToTabs(page, demo);
-    const list = meterList(page);
-    await tapForPage(page, list.tab);
+    const { requests, list } = await openMeterList(page, demo);
     await tapForPage(page, list.next);
     await tapForPage(page, list.next);
     await list.prompt.click();
@@ -282,9 +271,7 @@ test.describe('the meter list', () => {
     page,
     demo,
   }) => {
-    await signInToTabs(page, demo);
-    const list = meterList(page);
-    const first = await tapForPage(page, list.tab);
+    const { list, first } = await openMeterList(page, demo);
     const pageCount = await list.pageCount.textContent();
 
     // The server refuses the list once the session is gone.
@@ -334,10 +321,7 @@ test.describe('the detail dialog', () => {
       page,
       demo,
     }) => {
-      const requests = listRequests(page);
-      await signInToTabs(page, demo);
-      const list = meterList(page);
-      const reply = await tapForPage(page, list.tab);
+      const { requests, list, first: reply } = await openMeterList(page, demo);
       const rows = reply.rows ?? [];
       const index = rows.findIndex((m) => ((m.MobilePhone2 ?? '') !== '') === second);
       expect(index).toBeGreaterThanOrEqual(0);

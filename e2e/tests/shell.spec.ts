@@ -9,6 +9,8 @@ import {
   openMenuBySwipe,
   sideMenu,
   signIn,
+  signedIn,
+  skipTutorial,
   swipeFromLeftEdge,
 } from '../support/screens';
 import { ROOT } from '../support/system';
@@ -28,7 +30,7 @@ test.describe('the side menu', () => {
     await page.waitForTimeout(500);
     expect(await menuIsOpen(page)).toBe(false);
 
-    await page.locator('page-tutorial .skip').first().click();
+    await skipTutorial(page);
     await expect(page).toHaveURL(/\/welcome$/);
     await openMenuBySwipe(page);
     await expect(sideMenu(page).getByText('Pages')).toBeVisible();
@@ -40,7 +42,7 @@ test.describe('the side menu', () => {
     demo,
   }) => {
     await openApp(page);
-    await page.locator('page-tutorial .skip').first().click();
+    await skipTutorial(page);
     await expect(page).toHaveURL(/\/welcome$/);
 
     await openMenuBySwipe(page);
@@ -64,10 +66,7 @@ test.describe('the side menu', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await page.locator('page-tutorial .skip').first().click();
-    await signIn(page, demo.account, demo.password);
-    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await signedIn(page, demo);
 
     await openMenuBySwipe(page);
     await menuEntry(page, 'Welcome').click();
@@ -78,7 +77,7 @@ test.describe('the side menu', () => {
 
   test('"Tutorial" shows the tutorial again, with the menu off', async ({ page }) => {
     await openApp(page);
-    await page.locator('page-tutorial .skip').first().click();
+    await skipTutorial(page);
     await expect(page).toHaveURL(/\/welcome$/);
     await openMenuBySwipe(page);
     await menuEntry(page, 'Tutorial').click();
@@ -108,7 +107,7 @@ test.describe('the translation table follows the device language', () => {
         await expect(page.locator('page-tutorial .slide-title').first()).toHaveText(
           plainText(texts['TUTORIAL_SLIDE1_TITLE']),
         );
-        await page.locator('page-tutorial .skip').first().click();
+        await skipTutorial(page);
         await expect(page.locator('page-welcome ion-button.login')).toHaveText(
           texts['BUTTON_LOGIN'] ?? '',
         );
@@ -141,7 +140,7 @@ test.describe('the translation table follows the device language', () => {
     await expect(page.locator('page-tutorial .slide-title').first()).toHaveText(
       plainText(translationTable('en')['TUTORIAL_SLIDE1_TITLE']),
     );
-    await page.locator('page-tutorial .skip').first().click();
+    await skipTutorial(page);
     await expect(page.locator('page-welcome ion-button.login')).toHaveText('登录');
   });
 });

@@ -1,6 +1,14 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, readAppStore, test } from '../support/fixtures';
-import { checkboxStates, loginScreen, openApp, signIn, toast } from '../support/screens';
+import {
+  checkboxStates,
+  loginScreen,
+  openApp,
+  signIn,
+  signedIn,
+  skipTutorial,
+  toast,
+} from '../support/screens';
 
 /** Every sign-in request the page sends, with its JSON body. */
 function loginRequests(page: Page): Record<string, unknown>[] {
@@ -9,10 +17,6 @@ function loginRequests(page: Page): Record<string, unknown>[] {
     if (request.url().endsWith('/AppUser/ValiteUser')) bodies.push(request.postDataJSON());
   });
   return bodies;
-}
-
-async function skipTutorial(page: Page): Promise<void> {
-  await page.locator('page-tutorial .skip').first().click();
 }
 
 test.describe('the tutorial start action', () => {
@@ -68,10 +72,7 @@ test.describe('the tutorial start action', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await skipTutorial(page);
-    await signIn(page, demo.account, demo.password, { rememberPassword: true });
-    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await signedIn(page, demo, { rememberPassword: true });
 
     const requests = loginRequests(page);
     await openApp(page);
@@ -217,10 +218,7 @@ test.describe('remembered login', () => {
     api,
   }) => {
     const user = await api.addUser('自动登录员');
-    await openApp(page);
-    await skipTutorial(page);
-    await signIn(page, user.account, user.password, { autoLogin: true });
-    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await signedIn(page, user, { autoLogin: true });
     expect(JSON.parse((await readAppStore(page, 'user')) ?? 'null')).toEqual({
       account: user.account,
       remember_password: false,
@@ -254,10 +252,7 @@ test.describe('remembered login', () => {
     api,
   }) => {
     const user = await api.addUser();
-    await openApp(page);
-    await skipTutorial(page);
-    await signIn(page, user.account, user.password, { rememberPassword: true, autoLogin: true });
-    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await signedIn(page, user, { rememberPassword: true, autoLogin: true });
     await api.setPassword(user, `${user.password}-changed`);
 
     await openApp(page);
@@ -275,10 +270,7 @@ test.describe('remembered login', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await skipTutorial(page);
-    await signIn(page, demo.account, demo.password, { autoLogin: true });
-    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await signedIn(page, demo, { autoLogin: true });
 
     await page.route('**/AppUser/ValiteUser', (route) => route.abort('connectionrefused'));
     await openApp(page);
@@ -296,10 +288,7 @@ test.describe('remembered login', () => {
     page,
     demo,
   }) => {
-    await openApp(page);
-    await skipTutorial(page);
-    await signIn(page, demo.account, demo.password, { rememberPassword: true });
-    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await signedIn(page, demo, { rememberPassword: true });
 
     await page.goto('/welcome');
     const screen = loginScreen(page);
