@@ -25,7 +25,7 @@ const plainText = (html = '') => html.replace(/<[^>]+>/g, '');
 test.describe('the side menu', () => {
   test('is off on the tutorial and opens by the edge swipe once it is left', async ({ page }) => {
     await openApp(page);
-    await page.waitForTimeout(300);
+    await expect(sideMenu(page)).not.toHaveClass(/\bmenu-enabled\b/);
     await swipeFromLeftEdge(page);
     await page.waitForTimeout(500);
     expect(await menuIsOpen(page)).toBe(false);
@@ -82,7 +82,8 @@ test.describe('the side menu', () => {
     await openMenuBySwipe(page);
     await menuEntry(page, 'Tutorial').click();
     await expect(page).toHaveURL(/\/tutorial$/);
-    await page.waitForTimeout(500);
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    await expect(sideMenu(page)).not.toHaveClass(/\bmenu-enabled\b/);
     await swipeFromLeftEdge(page);
     await page.waitForTimeout(500);
     expect(await menuIsOpen(page)).toBe(false);
