@@ -274,7 +274,12 @@ test.describe('remembered login', () => {
 
     await page.route('**/AppUser/ValiteUser', (route) => route.abort('connectionrefused'));
     await openApp(page);
+    const failed = page.waitForEvent('requestfailed', (request) =>
+      request.url().endsWith('/AppUser/ValiteUser'),
+    );
     await skipTutorial(page);
+    await failed;
+    // Room for a wrongly shown toast or a page change to appear.
     await page.waitForTimeout(500);
     await expect(page).toHaveURL(/\/tutorial$/);
     await expect(page.locator('ion-toast')).toHaveCount(0);
