@@ -3,7 +3,6 @@ import {
   benchDatabase,
   type Dialect,
   load,
-  type LoadResult,
   ms,
   signIn,
   startBaselineServer,
@@ -12,8 +11,9 @@ import {
 } from './support';
 
 const METERS = 1_000_000;
-const CONNECTIONS = 10;
-const SECONDS = 5;
+/** One reader waiting for a page, and ten at once. */
+const CONNECTIONS = [1, 10];
+const SECONDS = 4;
 
 const listBody = (MeterNo: string) =>
   JSON.stringify({
@@ -41,25 +41,26 @@ const SCENARIOS: [string, () => string[], string][] = [
 ];
 
 export async function meterListBenchmark(dialects: Dialect[]): Promise<string> {
+  const rows: (string | number)[][] = [];
   const baseline = await startBaselineServer();
-  let ceiling: LoadResult;
   try {
     const common = { url: baseline.url, path: '/AppUser/GetUserMeterList', bodies: [listBody('')] };
-    await load({ ...common, connections: CONNECTIONS, seconds: 1 });
-    ceiling = await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
+    for (const connections of CONNECTIONS) {
+      await load({ ...common, connections, seconds: 1 });
+      const r = await load({ ...common, connections, seconds: SECONDS });
+      rows.push([
+        'empty Fastify route, fixed page (ceiling)',
+        '–',
+        connections,
+        r.requestsPerSecond.toFixed(0),
+        ms(r.p50),
+        ms(r.p99),
+        '–',
+      ]);
+    }
   } finally {
     await baseline.stop();
   }
-  const rows: (string | number)[][] = [
-    [
-      'empty Fastify route, fixed page (ceiling)',
-      '–',
-      ceiling.requestsPerSecond.toFixed(0),
-      ms(ceiling.p50),
-      ms(ceiling.p99),
-      '–',
-    ],
-  ];
   for (const dialect of dialects) {
     const database = await benchDatabase(dialect);
     try {
@@ -76,16 +77,19 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<string> {
             cookie,
             bodies: bodies(),
           };
-          await load({ ...common, connections: CONNECTIONS, seconds: 1 });
-          const r = await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
-          rows.push([
-            `${dialect} (seeded in ${seeded} s)`,
-            name,
-            r.requestsPerSecond.toFixed(0),
-            ms(r.p50),
-            ms(r.p99),
-            `${target}${r.failures > 0 ? `; ${r.failures} failed` : ''}`,
-          ]);
+          for (const connections of CONNECTIONS) {
+            await load({ ...common, connections, seconds: 1 });
+            const r = await load({ ...common, connections, seconds: SECONDS });
+            rows.push([
+              `${dialect} (seeded in ${seeded} s)`,
+              name,
+              connections,
+              r.requestsPerSecond.toFixed(0),
+              ms(r.p50),
+              ms(r.p99),
+              `${target}${r.failures > 0 ? `; ${r.failures} failed` : ''}`,
+            ]);
+          }
         }
       } finally {
         await server.stop();
@@ -95,8 +99,11 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<string> {
     }
   }
   return [
-    `### Meter list: one page of 10 with totalcount, ${METERS.toLocaleString('en')} meters, ${CONNECTIONS} connections, ${SECONDS} s each`,
+    `### Meter list: one page of 10 with totalcount, ${METERS.toLocaleString('en')} meters, ${SECONDS} s per row`,
     '',
-    table(['database', 'filter', 'req/s', 'p50 ms', 'p99 ms', 'target p99 ms'], rows),
+    table(
+      ['database', 'filter', 'connections', 'req/s', 'p50 ms', 'p99 ms', 'target p99 ms'],
+      rows,
+    ),
   ].join('\n');
 }

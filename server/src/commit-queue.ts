@@ -16,18 +16,19 @@ interface Pending<J, R> {
  * share it, so the durable flush to disk (the slow part) is paid once per batch, not per upload.
  * No upload is answered before the transaction holding it has committed.
  *
- * One batch at a time: batches that overlapped would update the same meters in different orders
- * and deadlock on PostgreSQL.
+ * `concurrency` batches may be committing at once; overlapping batches must take their row locks
+ * in one order (see transactionBatches), or they can deadlock each other.
  */
 export class CommitQueue<J, R> {
   private readonly waiting: Pending<J, R>[] = [];
-  private running = false;
+  private running = 0;
   private scheduled = false;
   private idle: (() => void)[] = [];
 
   constructor(
     private readonly runBatch: BatchRunner<J, R>,
     private readonly maxBatch: number,
+    private readonly concurrency = 1,
   ) {}
 
   run(job: J): Promise<R> {
@@ -39,12 +40,12 @@ export class CommitQueue<J, R> {
 
   /** Resolves once every job handed in so far has been committed or has failed. */
   drained(): Promise<void> {
-    if (this.waiting.length === 0 && !this.running) return Promise.resolve();
+    if (this.waiting.length === 0 && this.running === 0) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.running >= this.concurrency) return;
     this.scheduled = true;
     // After the current round of I/O callbacks, so every request parsed in it joins the batch.
     setImmediate(() => {
@@ -59,7 +60,7 @@ export class CommitQueue<J, R> {
       this.notifyIdle();
       return;
     }
-    this.running = true;
+    this.running += 1;
     void this.runBatch(batch.map((pending) => pending.job))
       .then(
         (outcomes) =>
@@ -74,14 +75,15 @@ export class CommitQueue<J, R> {
         },
       )
       .finally(() => {
-        this.running = false;
+        this.running -= 1;
         if (this.waiting.length > 0) this.schedule();
         else this.notifyIdle();
       });
+    if (this.waiting.length > 0) this.schedule();
   }
 
   private notifyIdle(): void {
-    if (this.waiting.length > 0 || this.running) return;
+    if (this.waiting.length > 0 || this.running > 0) return;
     const idle = this.idle;
     this.idle = [];
     for (const resolve of idle) resolve();
@@ -91,34 +93,39 @@ export class CommitQueue<J, R> {
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /**
- * Runs a batch in one transaction of `db`. A batch whose transaction fails is retried one job per
- * transaction, so a job that fails only fails itself.
+ * Runs a batch in one transaction of `db`, its jobs in the order of `lockOrder` (stable, so jobs
+ * with the same key keep their order) so that concurrent batches take row locks in one order. A
+ * batch whose transaction fails is retried one job per transaction, so a job that fails only
+ * fails itself. Outcomes come back in the order the jobs were given.
  */
 export function transactionBatches<J, R>(
   db: Db,
   runJob: (trx: Db, job: J) => Promise<R>,
+  lockOrder?: (job: J) => string,
 ): BatchRunner<J, R> {
   return async (jobs) => {
+    const keys = lockOrder === undefined ? undefined : jobs.map(lockOrder);
+    const order = jobs.map((_, i) => i);
+    if (keys !== undefined) {
+      order.sort((a, b) =>
+        (keys[a] ?? '') < (keys[b] ?? '') ? -1 : (keys[a] ?? '') > (keys[b] ?? '') ? 1 : a - b,
+      );
+    }
+    const outcomes: Outcome<R>[] = new Array(jobs.length);
     try {
-      const values = await db.transaction().execute(async (trx) => {
-        const done: R[] = [];
-        for (const job of jobs) done.push(await runJob(trx, job));
-        return done;
+      await db.transaction().execute(async (trx) => {
+        for (const i of order) outcomes[i] = { ok: true, value: await runJob(trx, jobs[i] as J) };
       });
-      return values.map((value) => ({ ok: true, value }));
     } catch {
-      const outcomes: Outcome<R>[] = [];
-      for (const job of jobs) {
+      for (const i of order) {
         try {
-          outcomes.push({
-            ok: true,
-            value: await db.transaction().execute((trx) => runJob(trx, job)),
-          });
+          const value = await db.transaction().execute((trx) => runJob(trx, jobs[i] as J));
+          outcomes[i] = { ok: true, value };
         } catch (error) {
-          outcomes.push({ ok: false, error: asError(error) });
+          outcomes[i] = { ok: false, error: asError(error) };
         }
       }
-      return outcomes;
     }
+    return outcomes;
   };
 }

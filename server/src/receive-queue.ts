@@ -1,7 +1,12 @@
 import { bytesFromHexList, parseReadReply, type Parsed, type ValveState } from '@lanchuan/protocol';
 import type { Db, ReadingOutcome } from './database/schema';
 import { localTimeText } from './local-time';
-import { applyReading, metersAnsweringTo, setValveStatus } from './repositories/meters';
+import {
+  applyReading,
+  metersAnsweringTo,
+  radioAddressOf,
+  setValveStatus,
+} from './repositories/meters';
 import { insertReading, type NewReading } from './repositories/readings';
 import { insertValveEvent } from './repositories/valve-events';
 
@@ -60,6 +65,16 @@ export type UploadJob = ({ kind: 'reading' } & ReadingUpload) | ({ kind: 'valve'
 
 export function runUpload(db: Db, job: UploadJob): Promise<ReadingResult | boolean> {
   return job.kind === 'reading' ? recordReading(db, job) : recordValveStatus(db, job);
+}
+
+/**
+ * The meter row an upload locks, as one key for both kinds: a reading locks the one meter of its
+ * radio address, a valve change the meter of its number (whose address is its last 8 digits).
+ */
+export function uploadLockOrder(job: UploadJob): string {
+  if (job.kind === 'valve') return `${radioAddressOf(job.meterNo)}\u0000${job.meterNo}`;
+  const reply = parseReadReply(job.bytes);
+  return reply.ok ? reply.value.address : '';
 }
 
 /**

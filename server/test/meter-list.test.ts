@@ -14,6 +14,7 @@ const FIXTURE = [
   meter('3303202001000', { UserCnName: '赵"静"', AreaName: '锦绣华庭', Building: '2号楼' }),
   meter('5501000012345', { UserCnName: '陈秀英', AreaName: '翠湖苑', Building: '5号楼' }),
   meter('5501000023456', { UserCnName: 'Chen Li', AreaName: '岚川花园二期', Building: '1号楼' }),
+  meter('6601000000001', { UserCnName: 'A*B?C[D]', AreaName: '翠湖苑', Building: '5号楼' }),
 ];
 
 describe.each(DIALECTS)('GetUserMeterList on %s', (dialect) => {
@@ -82,6 +83,9 @@ describe.each(DIALECTS)('GetUserMeterList on %s', (dialect) => {
     ['_ stands for itself', { UserCnName: '李_明' }, ['3303202000100']],
     ['_ is no wildcard in long texts', { MeterNo: '3303202_0' }, []],
     ['a quote stands for itself', { UserCnName: '"静"' }, ['3303202001000']],
+    ['* and ? stand for themselves', { UserCnName: '*B?' }, ['6601000000001']],
+    ['[ stands for itself', { UserCnName: 'C[D]' }, ['6601000000001']],
+    ['? is no wildcard', { UserCnName: 'A?B' }, []],
     [
       'AreaName is matched whole',
       { AreaName: '岚川花园' },
@@ -104,10 +108,12 @@ describe.each(DIALECTS)('GetUserMeterList on %s', (dialect) => {
     const all = FIXTURE.map((m) => m.MeterNo).sort();
     const pages = [];
     for (let page = 1; page <= 3; page++) pages.push(await list({ PageIndex: page, PageSize: 3 }));
+    const filtered = await list({ PageIndex: 9, PageSize: 1, MeterNo: '0' });
+    expect(filtered).toMatchObject({ status: 1, totalcount: 8, rows: [] });
     expect(pages.map(numbers)).toEqual([all.slice(0, 3), all.slice(3, 6), all.slice(6)]);
-    expect(pages.map((p) => p.totalcount)).toEqual([7, 7, 7]);
+    expect(pages.map((p) => p.totalcount)).toEqual([8, 8, 8]);
     const beyond = await list({ PageIndex: 2 ** 31 - 1, PageSize: 10_000_000 });
-    expect(beyond).toMatchObject({ status: 1, totalcount: 7, rows: [] });
+    expect(beyond).toMatchObject({ status: 1, totalcount: 8, rows: [] });
   });
 
   it.each([

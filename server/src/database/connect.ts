@@ -14,7 +14,7 @@ const INT8_OID = 20;
  * status 1 must survive a crash of the process (SQLite: WAL with synchronous=FULL; PostgreSQL:
  * synchronous commit, whatever the server's default).
  */
-export function openDatabase(location: DatabaseLocation): Db {
+export function openDatabase(location: DatabaseLocation, options: { readOnly?: boolean } = {}): Db {
   if (location.dialect === 'sqlite') {
     return new Kysely<Database>({
       dialect: new BetterSqliteDialect(() => {
@@ -24,6 +24,7 @@ export function openDatabase(location: DatabaseLocation): Db {
         connection.pragma('synchronous = FULL');
         connection.pragma('foreign_keys = ON');
         connection.pragma('busy_timeout = 5000');
+        if (options.readOnly === true) connection.pragma('query_only = ON');
         return connection;
       }),
     });

@@ -149,12 +149,14 @@ async function postgresSearchAndCount(db: Kysely<any>): Promise<void> {
 
 /**
  * "Contains" filters use an FTS5 trigram index over MeterNo and UserCnName (external content, so
- * the texts are stored once); readings update other columns and leave it alone.
+ * the texts are stored once; no positions, since GLOB checks each candidate against its text,
+ * which made a selective filter twice as fast); readings update other columns and leave it alone.
  */
 async function sqliteSearchAndCount(db: Kysely<any>): Promise<void> {
   await sql`
     create virtual table meters_search using fts5(
-      MeterNo, UserCnName, content='meters', content_rowid='id', tokenize='trigram case_sensitive 1'
+      MeterNo, UserCnName, content='meters', content_rowid='id',
+      tokenize='trigram case_sensitive 1', detail=none
     )`.execute(db);
   await sql`
     create trigger meters_search_insert after insert on meters begin

@@ -73,9 +73,10 @@ function likeContains(column: 'MeterNo' | 'UserCnName', text: string) {
 
 function sqliteContains(column: 'MeterNo' | 'UserCnName', text: string) {
   if ([...text].length < TRIGRAM) return sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
-  // One FTS5 phrase, restricted to the column: inside the quotes every character is literal.
-  const phrase = `${column} : "${text.replaceAll('"', '""')}"`;
-  return sql<boolean>`meters.id in (select rowid from meters_search where meters_search match ${phrase})`;
+  // GLOB, not LIKE: it is case-sensitive like instr, and its wildcards are quoted in brackets.
+  const pattern = `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
+  const indexed = sql.ref(`meters_search.${column}`);
+  return sql<boolean>`meters.id in (select rowid from meters_search where ${indexed} glob ${pattern})`;
 }
 
 export async function countMeters(db: Db, filter: MeterFilter): Promise<number> {
@@ -113,28 +114,54 @@ export async function listMeters(
 }
 
 /**
- * The same rows as listMeters, fetched in chunks that continue after the last MeterNo seen, so a
- * page of millions holds one chunk in memory at a time and no query stays open between chunks.
+ * One page and the count of all matching meters. With a filter, the count comes with the page's
+ * rows (a window over the same matches), so the filter is worked out once, not twice.
  */
-export async function* meterChunks(
+export async function meterPage(
   db: Db,
   filter: MeterFilter,
   offset: number,
   limit: number,
-  chunkSize: number,
-): AsyncGenerator<MeterRecord[]> {
-  let remaining = limit;
-  let after: string | undefined;
-  while (remaining > 0) {
-    let query = recordQuery(db, filter).limit(Math.min(chunkSize, remaining));
-    query = after === undefined ? query.offset(offset) : query.where('MeterNo', '>', after);
-    const rows = await query.execute();
-    if (rows.length === 0) return;
-    yield rows.map(toMeterRecord);
-    remaining -= rows.length;
-    after = rows[rows.length - 1]?.MeterNo;
-    if (rows.length < chunkSize) return;
+): Promise<{ rows: MeterRecord[]; totalcount: number }> {
+  if (isUnfiltered(filter)) {
+    const [totalcount, rows] = [
+      await countMeters(db, filter),
+      await listMeters(db, filter, offset, limit),
+    ];
+    return { totalcount, rows };
   }
+  const found = await recordQuery(db, filter)
+    .select((eb) => eb.fn.countAll<number>().over().as('matching'))
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const totalcount =
+    found.length > 0
+      ? Number(found[0]?.matching)
+      : offset === 0
+        ? 0
+        : await countMeters(db, filter);
+  return { totalcount, rows: found.map(({ matching: _matching, ...row }) => toMeterRecord(row)) };
+}
+
+/** Where a chunk of a long page starts: at an offset, or after the last MeterNo already sent. */
+export type ChunkStart = { offset: number } | { after: string };
+
+/**
+ * Rows of a long page, a chunk at a time: each chunk continues after the last MeterNo of the one
+ * before, so no query stays open between chunks and skipped rows are not counted again.
+ */
+export async function meterChunk(
+  db: Db,
+  filter: MeterFilter,
+  start: ChunkStart,
+  limit: number,
+): Promise<MeterRecord[]> {
+  const query = recordQuery(db, filter).limit(limit);
+  const rows = await (
+    'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset)
+  ).execute();
+  return rows.map(toMeterRecord);
 }
 
 const answering = queryTemplate<{ radioAddress: string }, { id: number; MeterNo: string }>(

@@ -3,13 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { LoginThrottle } from '../auth/login-throttle';
 import { type ScryptCost, verifyPassword } from '../auth/password';
 import { failure, meterListReplySchema, replies, success, TEXT } from '../replies';
-import {
-  countMeters,
-  listMeters,
-  type MeterFilter,
-  type MeterRecord,
-  meterChunks,
-} from '../repositories/meters';
+import { streamedRows } from '../meter-reads';
+import type { MeterFilter } from '../repositories/meters';
 import { findUserByAccount } from '../repositories/users';
 
 export const MAX_PAGE_SIZE = 10_000_000;
@@ -102,34 +97,27 @@ const appUserRoutes: FastifyPluginAsync<AppUserOptions> = async (
       if ((await app.sessions.userOf(request)) === undefined) return failure(TEXT.noSession);
       const { PageIndex, PageSize, MeterNo, AreaName, Building, UserCnName } = request.body;
       const filter = { MeterNo, AreaName, Building, UserCnName };
-      const totalcount = await countMeters(app.db, filter);
       const offset = (PageIndex - 1) * PageSize;
-      const expected = Math.max(0, Math.min(PageSize, totalcount - offset));
-      if (expected <= STREAM_CHUNK) {
-        const rows = expected === 0 ? [] : await listMeters(app.db, filter, offset, PageSize);
-        return { ...success(), totalcount, rows };
-      }
-      const chunks = meterChunks(app.db, filter, offset, PageSize, STREAM_CHUNK);
+      const reads = app.meterReads;
+      if (PageSize <= STREAM_CHUNK)
+        return { ...success(), ...(await reads.page(filter, offset, PageSize)) };
+      const totalcount = await reads.count(filter);
+      const rows = streamedRows(reads, filter, offset, PageSize, STREAM_CHUNK);
       return reply
         .type('application/json; charset=utf-8')
-        .send(Readable.from(streamedList(totalcount, chunks), { highWaterMark: 1 }));
+        .send(Readable.from(streamedList(totalcount, rows), { highWaterMark: 1 }));
     },
   );
 };
 
-/** The same reply as a buffered page, written out one chunk of rows at a time. */
+/** The same reply as a buffered page, written out a chunk of rows at a time. */
 async function* streamedList(
   totalcount: number,
-  chunks: AsyncIterable<MeterRecord[]>,
+  rows: AsyncIterable<string>,
 ): AsyncGenerator<string> {
   const head = JSON.stringify({ ...success(), totalcount });
   yield `${head.slice(0, -1)},"rows":[`;
-  let first = true;
-  for await (const rows of chunks) {
-    const text = rows.map((row) => JSON.stringify(row)).join(',');
-    yield first ? text : `,${text}`;
-    first = false;
-  }
+  yield* rows;
   yield ']}';
 }
 

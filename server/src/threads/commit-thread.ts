@@ -1,6 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { ReadingResult, UploadJob } from '../receive-queue';
-import type { JobsMessage, OutcomesMessage, ThreadData } from './messages';
+import type { JobsMessage, OutcomesMessage, ThreadData } from './commit-messages';
+import { spawnThread } from './spawn';
 
 type Result = ReadingResult | boolean;
 
@@ -57,7 +58,7 @@ export class CommitThread {
   }
 
   private start(): Worker {
-    const worker = new Worker(new URL('./entry.js', import.meta.url), { workerData: this.data });
+    const worker = spawnThread(new URL('./commit-worker.ts', import.meta.url), this.data);
     worker.on('message', (outcomes: OutcomesMessage) => {
       for (const outcome of outcomes) {
         const settle = this.pending.get(outcome.id);

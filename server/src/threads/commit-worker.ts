@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CommitQueue, transactionBatches } from '../commit-queue';
 import { openDatabase } from '../database/connect';
 import { runUpload } from '../receive-queue';
-import type { JobOutcome, JobsMessage, ThreadData } from './messages';
+import type { JobOutcome, JobsMessage, ThreadData } from './commit-messages';
 
 const { file, maxBatch } = workerData as ThreadData;
 const db = openDatabase({ dialect: 'sqlite', file });

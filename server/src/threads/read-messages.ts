@@ -1,0 +1,15 @@
+import type { ChunkStart, MeterFilter } from '../repositories/meters';
+
+export type ReadRequest = { id: number } & (
+  | { op: 'page'; filter: MeterFilter; offset: number; limit: number }
+  | { op: 'count'; filter: MeterFilter }
+  | { op: 'chunk'; filter: MeterFilter; start: ChunkStart; limit: number }
+);
+
+export type ReadReply = { id: number } & (
+  { ok: true; value: unknown } | { ok: false; message: string }
+);
+
+export interface ReadThreadData {
+  file: string;
+}

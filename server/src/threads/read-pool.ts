@@ -1,0 +1,111 @@
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import type { JsonChunk, MeterReads } from '../meter-reads';
+import type { ChunkStart, MeterFilter, MeterRecord } from '../repositories/meters';
+import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
+import { spawnThread } from './spawn';
+
+type Request = ReadRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+interface Thread {
+  worker: Worker;
+  waiting: Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>;
+}
+
+/**
+ * The meter list's reads on SQLite, spread over a few threads with a read-only connection each.
+ * SQLite works out a query on the thread that asks, so on one thread ten searches wait for each
+ * other; in WAL mode connections read side by side, and the thread that answers requests only
+ * passes the results on.
+ *
+ * Threads start with the first read; one that fails is replaced at the next.
+ */
+export class ReadPool implements MeterReads {
+  private readonly threads: (Thread | undefined)[];
+  private nextId = 0;
+
+  constructor(
+    private readonly data: ReadThreadData,
+    size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+  ) {
+    this.threads = new Array<Thread | undefined>(size).fill(undefined);
+  }
+
+  page(filter: MeterFilter, offset: number, limit: number) {
+    return this.ask<{ rows: MeterRecord[]; totalcount: number }>({
+      op: 'page',
+      filter,
+      offset,
+      limit,
+    });
+  }
+
+  count(filter: MeterFilter) {
+    return this.ask<number>({ op: 'count', filter });
+  }
+
+  chunk(filter: MeterFilter, start: ChunkStart, limit: number) {
+    return this.ask<JsonChunk>({ op: 'chunk', filter, start, limit });
+  }
+
+  async close(): Promise<void> {
+    const running = this.threads.filter((t): t is Thread => t !== undefined);
+    this.threads.fill(undefined);
+    await Promise.all(
+      running.map(async ({ worker, waiting }) => {
+        while (waiting.size > 0) await new Promise((resolve) => setImmediate(resolve));
+        const exited = new Promise((resolve) => worker.once('exit', resolve));
+        worker.postMessage('close');
+        await exited;
+      }),
+    );
+  }
+
+  private ask<T>(request: Request): Promise<T> {
+    const thread = this.leastBusy();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      thread.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      thread.worker.postMessage({ ...request, id });
+    });
+  }
+
+  /** An idle thread, else a new one while there is room, else the one with the fewest waiting. */
+  private leastBusy(): Thread {
+    let busiest: Thread | undefined;
+    let free = -1;
+    for (let i = 0; i < this.threads.length; i++) {
+      const thread = this.threads[i];
+      if (thread === undefined) {
+        if (free < 0) free = i;
+      } else if (thread.waiting.size === 0) {
+        return thread;
+      } else if (busiest === undefined || thread.waiting.size < busiest.waiting.size) {
+        busiest = thread;
+      }
+    }
+    return free >= 0 || busiest === undefined ? this.start(Math.max(free, 0)) : busiest;
+  }
+
+  private start(slot: number): Thread {
+    const thread: Thread = {
+      worker: spawnThread(new URL('./read-worker.ts', import.meta.url), this.data),
+      waiting: new Map(),
+    };
+    thread.worker.on('message', (reply: ReadReply) => {
+      const settle = thread.waiting.get(reply.id);
+      thread.waiting.delete(reply.id);
+      if (reply.ok) settle?.resolve(reply.value);
+      else settle?.reject(new Error(reply.message));
+    });
+    const fail = (error: Error) => {
+      if (this.threads[slot] === thread) this.threads[slot] = undefined;
+      for (const { reject } of thread.waiting.values()) reject(error);
+      thread.waiting.clear();
+    };
+    thread.worker.on('error', fail);
+    thread.worker.on('exit', () => fail(new Error('a read thread stopped')));
+    this.threads[slot] = thread;
+    return thread;
+  }
+}

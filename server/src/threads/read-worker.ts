@@ -1,0 +1,32 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDatabase } from '../database/connect';
+import { directReads } from '../meter-reads';
+import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
+
+const { file } = workerData as ReadThreadData;
+const db = openDatabase({ dialect: 'sqlite', file }, { readOnly: true });
+const reads = directReads(db);
+const port = parentPort;
+
+const answer = (request: ReadRequest): Promise<unknown> => {
+  switch (request.op) {
+    case 'page':
+      return reads.page(request.filter, request.offset, request.limit);
+    case 'count':
+      return reads.count(request.filter);
+    case 'chunk':
+      return reads.chunk(request.filter, request.start, request.limit);
+  }
+};
+
+port?.on('message', (request: ReadRequest | 'close') => {
+  if (request === 'close') {
+    void db.destroy().then(() => port.close());
+    return;
+  }
+  answer(request).then(
+    (value) => port.postMessage({ id: request.id, ok: true, value } satisfies ReadReply),
+    (error: unknown) =>
+      port.postMessage({ id: request.id, ok: false, message: String(error) } satisfies ReadReply),
+  );
+});
