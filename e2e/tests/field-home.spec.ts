@@ -14,6 +14,21 @@ const bannerOnScreen = (page: Page) =>
     .locator('.pager .dot')
     .evaluateAll((dots) => dots.findIndex((dot) => dot.getAttribute('aria-selected') === 'true'));
 
+/**
+ * The banner the pager selects once the track has come to rest on it, or -1 while the track
+ * still scrolls: on its way the pager follows the banners it passes.
+ */
+const bannerAtRest = async (page: Page) => {
+  const selected = await bannerOnScreen(page);
+  const resting = await home(page)
+    .locator('.banners .track')
+    .evaluate(
+      (track, index) => Math.abs(track.scrollLeft - index * track.clientWidth) < 1,
+      selected,
+    );
+  return resting ? selected : -1;
+};
+
 const rgb = (hex: string) =>
   `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
@@ -25,11 +40,11 @@ test.describe('the banner slide view', () => {
     await page.clock.install();
     await signedIn(page, demo);
     await expect(home(page).locator('.pager .dot')).toHaveCount(3);
-    await expect.poll(() => bannerOnScreen(page)).toBe(0);
+    await expect.poll(() => bannerAtRest(page)).toBe(0);
 
     for (const next of [1, 2, 0]) {
       await page.clock.runFor(4000);
-      await expect.poll(() => bannerOnScreen(page)).toBe(next);
+      await expect.poll(() => bannerAtRest(page)).toBe(next);
     }
 
     // The page's own time runs on besides the clock's jumps: each check leaves seconds to spare.
@@ -45,7 +60,7 @@ test.describe('the banner slide view', () => {
     await page.clock.runFor(2000);
     expect(await bannerOnScreen(page)).toBe(left);
     await page.clock.runFor(2500);
-    await expect.poll(() => bannerOnScreen(page)).toBe((left + 1) % 3);
+    await expect.poll(() => bannerAtRest(page)).toBe((left + 1) % 3);
   });
 });
 
