@@ -1,7 +1,12 @@
 import { runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appServices, ScriptedCentral, type ScriptedHttp } from '../../../test/link-harness';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  appServices,
+  useFakeClock,
+  ScriptedCentral,
+  type ScriptedHttp,
+} from '../../../test/link-harness';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { StorageService } from '../../providers/storage-service';
 import { HomeDetailsPage } from './home-details';
@@ -54,12 +59,7 @@ async function tap({ page }: Screen): Promise<void> {
 
 const meterListRequests = (http: ScriptedHttp) => http.to('/AppUser/GetUserMeterList');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('area mode lists', () => {
   it('lists areas and buildings each once, in order of first occurrence, independently', async () => {

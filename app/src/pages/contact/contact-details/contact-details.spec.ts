@@ -1,8 +1,8 @@
 import { runInInjectionContext } from '@angular/core';
 import { Router } from '@angular/router';
 import { VirtualHandheld } from '@lanchuan/handheld';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appServices, ScriptedCentral } from '../../../../test/link-harness';
+import { describe, expect, it, vi } from 'vitest';
+import { appServices, useFakeClock, ScriptedCentral } from '../../../../test/link-harness';
 import type { BleCentral } from '../../../platform/ble-central';
 import { VirtualCentral } from '../../../platform/virtual-central';
 import { BleServiceProvider } from '../../../providers/ble-service';
@@ -34,12 +34,7 @@ function virtualCentral() {
   return new VirtualCentral([new VirtualHandheld({ id: READER, name: 'LC-HR01-3E21' })]);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('scan', () => {
   it('starts empty and unchosen, appends every report, and ends the indicator at the first', async () => {
