@@ -70,7 +70,16 @@ export interface Running {
 async function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, args, {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ...(process.env['SERVER_NODE_OPTIONS']
+        ? { NODE_OPTIONS: process.env['SERVER_NODE_OPTIONS'] }
+        : {}),
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -34,7 +34,7 @@ export async function jsonChunk(
 ): Promise<JsonChunk> {
   const rows = await meterChunk(db, filter, start, limit);
   return {
-    json: rows.map((row) => JSON.stringify(row)).join(','),
+    json: JSON.stringify(rows).slice(1, -1),
     count: rows.length,
     last: rows.at(-1)?.MeterNo,
   };
@@ -50,8 +50,9 @@ export function directReads(db: Db): MeterReads {
 }
 
 /**
- * The rows of a long page as JSON text, chunk by chunk; only one chunk is held at a time, and
- * the next is fetched only when the client has taken the last (the stream's back-pressure).
+ * The rows of a long page as JSON text, chunk by chunk. The next chunk is asked for as soon as
+ * the one before arrives, so the database works while the client takes the text; no more than
+ * two chunks are held at a time, and the stream's back-pressure stops the asking.
  */
 export async function* streamedRows(
   reads: MeterReads,
@@ -60,16 +61,23 @@ export async function* streamedRows(
   limit: number,
   chunkSize: number,
 ): AsyncGenerator<string> {
+  const ask = (start: ChunkStart, remaining: number) => {
+    const asked = reads.chunk(filter, start, Math.min(chunkSize, remaining));
+    // Awaited below; if the client goes away first, its failure must not go unhandled.
+    asked.catch(() => undefined);
+    return asked;
+  };
   let remaining = limit;
-  let start: ChunkStart = { offset };
+  let next = ask({ offset }, remaining);
   let first = true;
-  while (remaining > 0) {
-    const chunk = await reads.chunk(filter, start, Math.min(chunkSize, remaining));
+  for (;;) {
+    const chunk = await next;
     if (chunk.count === 0) return;
+    remaining -= chunk.count;
+    const after = chunk.count === chunkSize && remaining > 0 ? chunk.last : undefined;
+    if (after !== undefined) next = ask({ after }, remaining);
     yield first ? chunk.json : `,${chunk.json}`;
     first = false;
-    remaining -= chunk.count;
-    if (chunk.count < chunkSize || chunk.last === undefined) return;
-    start = { after: chunk.last };
+    if (after === undefined) return;
   }
 }

@@ -114,8 +114,10 @@ export async function listMeters(
 }
 
 /**
- * One page and the count of all matching meters. With a filter, the count comes with the page's
- * rows (a window over the same matches), so the filter is worked out once, not twice.
+ * One page and the count of all matching meters. On SQLite a filtered page brings the count
+ * along (a window over the same matches), so the filter is worked out once, not twice; on
+ * PostgreSQL the count and the page run side by side on two connections instead, since a window
+ * there carries every matching row along and spills to disk when there are many.
  */
 export async function meterPage(
   db: Db,
@@ -123,11 +125,11 @@ export async function meterPage(
   offset: number,
   limit: number,
 ): Promise<{ rows: MeterRecord[]; totalcount: number }> {
-  if (isUnfiltered(filter)) {
-    const [totalcount, rows] = [
-      await countMeters(db, filter),
-      await listMeters(db, filter, offset, limit),
-    ];
+  if (isUnfiltered(filter) || isPostgres(db)) {
+    const [totalcount, rows] = await Promise.all([
+      countMeters(db, filter),
+      listMeters(db, filter, offset, limit),
+    ]);
     return { totalcount, rows };
   }
   const found = await recordQuery(db, filter)
