@@ -14,7 +14,14 @@ const INT8_OID = 20;
  * status 1 must survive a crash of the process (SQLite: WAL with synchronous=FULL; PostgreSQL:
  * synchronous commit, whatever the server's default).
  */
-export function openDatabase(location: DatabaseLocation, options: { readOnly?: boolean } = {}): Db {
+export interface OpenOptions {
+  /** Refuse writes on every connection. */
+  readOnly?: boolean;
+  /** PostgreSQL pool size. */
+  connections?: number;
+}
+
+export function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): Db {
   if (location.dialect === 'sqlite') {
     return new Kysely<Database>({
       dialect: new BetterSqliteDialect(() => {
@@ -31,7 +38,7 @@ export function openDatabase(location: DatabaseLocation, options: { readOnly?: b
   }
   const pool = new pg.Pool({
     connectionString: location.connectionString,
-    max: 10,
+    max: options.connections ?? 10,
     // Counts and millisecond times are int8; they stay far below 2^53, so plain numbers are exact.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -45,6 +52,11 @@ export function openDatabase(location: DatabaseLocation, options: { readOnly?: b
       pool,
       onCreateConnection: async (connection) => {
         await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit TO on'));
+        if (options.readOnly === true) {
+          await connection.executeQuery(
+            CompiledQuery.raw('SET default_transaction_read_only TO on'),
+          );
+        }
       },
     }),
   });

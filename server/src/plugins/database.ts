@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { type MeterReads, directReads } from '../meter-reads';
+import type { MeterReads } from '../meter-reads';
 import { CommitThread } from '../threads/commit-thread';
 import { ReadPool } from '../threads/read-pool';
 import { CommitQueue, transactionBatches } from '../commit-queue';
@@ -34,8 +34,8 @@ const POSTGRES_BATCHES = 4;
 
 /**
  * The app owns the database it is given: closing the app commits what is queued, then closes it.
- * On SQLite, uploads are committed on a thread of their own and the meter list is read on a few
- * more; PostgreSQL does that work in its own processes anyway.
+ * The meter list is read on a few threads of its own. On SQLite, uploads are committed on one
+ * more; PostgreSQL commits in its own processes anyway.
  */
 export default fp<{ db: Db; location: DatabaseLocation }>(
   async (app, { db, location }) => {
@@ -50,10 +50,9 @@ export default fp<{ db: Db; location: DatabaseLocation }>(
         MAX_BATCH,
         POSTGRES_BATCHES,
       );
-    const readPool =
-      location.dialect === 'sqlite' ? new ReadPool({ file: location.file }) : undefined;
+    const readPool = new ReadPool({ location });
     app.decorate('db', db);
-    app.decorate<MeterReads>('meterReads', readPool ?? directReads(db));
+    app.decorate<MeterReads>('meterReads', readPool);
     app.decorate<Uploads>('uploads', {
       reading: (upload) => queue.run({ kind: 'reading', ...upload }) as Promise<ReadingResult>,
       valve: (change) => queue.run({ kind: 'valve', ...change }) as Promise<boolean>,
@@ -61,7 +60,7 @@ export default fp<{ db: Db; location: DatabaseLocation }>(
     app.addHook('onClose', async () => {
       await queue.drained();
       await thread?.close();
-      await readPool?.close();
+      await readPool.close();
       await db.destroy();
     });
   },

@@ -1,4 +1,5 @@
 import type { ChunkStart, MeterFilter } from '../repositories/meters';
+import type { DatabaseLocation } from '../settings';
 
 export type ReadRequest = { id: number } & (
   | { op: 'page'; filter: MeterFilter; offset: number; limit: number }
@@ -11,5 +12,5 @@ export type ReadReply = { id: number } & (
 );
 
 export interface ReadThreadData {
-  file: string;
+  location: DatabaseLocation;
 }

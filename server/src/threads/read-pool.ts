@@ -13,10 +13,11 @@ interface Thread {
 }
 
 /**
- * The meter list's reads on SQLite, spread over a few threads with a read-only connection each.
- * SQLite works out a query on the thread that asks, so on one thread ten searches wait for each
- * other; in WAL mode connections read side by side, and the thread that answers requests only
- * passes the results on.
+ * The meter list's reads, spread over a few threads with read-only connections of their own.
+ * SQLite works out a query on the thread that asks, and turning rows into JavaScript values (and
+ * them into JSON) is work of the asking thread with either database; on one thread ten searches
+ * wait for each other. SQLite in WAL mode reads on several connections side by side, and the
+ * thread that answers requests only passes the results on.
  *
  * Threads start with the first read; one that fails is replaced at the next.
  */

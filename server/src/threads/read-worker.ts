@@ -3,8 +3,8 @@ import { openDatabase } from '../database/connect';
 import { directReads } from '../meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 
-const { file } = workerData as ReadThreadData;
-const db = openDatabase({ dialect: 'sqlite', file }, { readOnly: true });
+const { location } = workerData as ReadThreadData;
+const db = openDatabase(location, { readOnly: true, connections: 2 });
 const reads = directReads(db);
 const port = parentPort;
 
