@@ -52,6 +52,10 @@ export async function main(args: string[], io: CommandIo = processIo): Promise<n
       io.stderr.write(`${error.message}\n`);
       return 1;
     }
-    throw error;
+    // An outage (the database cannot be reached, the port is taken): its own words suffice.
+    io.stderr.write(
+      `meter-server ${command ?? ''}: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return 1;
   }
 }

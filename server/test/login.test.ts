@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT } from '../src/replies';
-import { SESSION_COOKIE } from '../src/plugins/sessions';
+import { SESSION_COOKIE, SESSION_RECHECK_MS } from '../src/plugins/sessions';
 import { DIALECTS, listBody, startTestServer, type TestServer } from './harness';
 
 const PASSWORD = 'correct horse 7';
@@ -48,6 +48,19 @@ describe.each(DIALECTS)('ValiteUser on %s', (dialect) => {
     });
   });
 
+  it.each([
+    ['not JSON', '{"UserAccount":"zhang",'],
+    ['missing Password', { UserAccount: 'zhang' }],
+    ['a number as account', { UserAccount: 7, Password: PASSWORD }],
+    ['a NUL character in the account', { UserAccount: 'zhang\u0000', Password: PASSWORD }],
+    ['an oversized account', { UserAccount: 'z'.repeat(129), Password: PASSWORD }],
+  ])('refuses a body that is %s with HTTP 400 and no cookie', async (_case, body) => {
+    const response = await server.post('/AppUser/ValiteUser', body);
+    expect(response.statusCode).toBe(400);
+    expect(response.reply).toMatchObject({ status: 0, hasError: true, message: '' });
+    expect(response.cookies).toHaveLength(0);
+  });
+
   it('stores only a hash of the session id', async () => {
     const cookie = await server.login('zhang', PASSWORD);
     const stored = await server.db.selectFrom('sessions').select('id_hash').execute();
@@ -89,6 +102,17 @@ describe.each(DIALECTS)('ValiteUser on %s', (dialect) => {
     }
     server.clock.now += 2 * 60_000;
     expect((await listWith(busy)).reply).toMatchObject({ status: 0, errorMsg: TEXT.noSession });
+  });
+
+  it('honours a session ended by another process for at most ten seconds', async () => {
+    const cookie = await server.login('zhang', PASSWORD);
+    expect((await listWith(cookie)).reply['status']).toBe(1);
+    // As add-user does when it resets the password, from its own process.
+    await server.db.deleteFrom('sessions').execute();
+    server.clock.now += SESSION_RECHECK_MS - 1;
+    expect((await listWith(cookie)).reply['status']).toBe(1);
+    server.clock.now += 1;
+    expect((await listWith(cookie)).reply).toMatchObject({ status: 0, errorMsg: TEXT.noSession });
   });
 
   it('throttles an account after five failures, briefly, even for the right password', async () => {

@@ -126,6 +126,7 @@ describe.each(DIALECTS)('GetUserMeterList on %s', (dialect) => {
     ['a filter that is null', { AreaName: null }],
     ['an oversized filter', { MeterNo: '1'.repeat(65) }],
     ['a missing member', { UserCnName: undefined }],
+    ['a NUL character in a filter', { MeterNo: '3303\u0000' }],
   ])('refuses %s with HTTP 400', async (_case, change) => {
     const response = await server.post('/AppUser/GetUserMeterList', listBody(change), { cookie });
     expect(response.statusCode).toBe(400);

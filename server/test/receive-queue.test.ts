@@ -170,6 +170,10 @@ describe.each(DIALECTS)('ADDReceiveQueue and UpdataMeterDef on %s', (dialect) =>
     ['OriginalData as a list', { ValveStatus: '', OriginalData: ['55'], CreateUser: null }],
     ['CreateUser as a number', { ValveStatus: '', OriginalData: '["55"]', CreateUser: 7 }],
     ['oversized', { ValveStatus: '', OriginalData: '["55"]', CreateUser: 'x'.repeat(20_000) }],
+    [
+      'a NUL character in a name',
+      { ValveStatus: '', OriginalData: '["55"]', CreateUser: 'a\u0000' },
+    ],
   ])('refuses a body that is %s with HTTP 400', async (_case, body) => {
     const response = await upload(body);
     expect(response.statusCode).toBe(400);
@@ -271,6 +275,11 @@ describe.each(DIALECTS)('ADDReceiveQueue and UpdataMeterDef on %s', (dialect) =>
       400,
     ],
     ['no MeterId', { ValveStatus: '阀开', ModifyUser: READER }, 400],
+    [
+      'a NUL character in MeterId',
+      { MeterId: '3303202410039\u0000', ValveStatus: '阀开', ModifyUser: READER },
+      400,
+    ],
   ])('refuses a valve operation on %s and keeps nothing', async (_case, body, httpStatus) => {
     const response = await setValve(body);
     expect(response.statusCode).toBe(httpStatus);

@@ -6,6 +6,7 @@ import { failure, meterListReplySchema, replies, success, TEXT } from '../replie
 import { streamedRows } from '../meter-reads';
 import type { MeterFilter } from '../repositories/meters';
 import { findUserByAccount } from '../repositories/users';
+import { text } from './text-schema';
 
 export const MAX_PAGE_SIZE = 10_000_000;
 /** Pages larger than this are streamed. */
@@ -26,7 +27,7 @@ interface MeterListBody extends MeterFilter {
   PageSize: number;
 }
 
-const filterText = { type: 'string', maxLength: 64 } as const;
+const filterText = text(64);
 
 export const meterListBodySchema = {
   type: 'object',
@@ -58,7 +59,7 @@ const appUserRoutes: FastifyPluginAsync<AppUserOptions> = async (
           type: 'object',
           required: ['UserAccount', 'Password'],
           properties: {
-            UserAccount: { type: 'string', maxLength: 128 },
+            UserAccount: text(128),
             Password: { type: 'string', maxLength: 1024 },
           },
         },

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../database/schema';
 import { originalDataBytes, type Uploader } from '../receive-queue';
 import { failure, replies, type ServiceReply, success, TEXT } from '../replies';
+import { nameOrNull, text } from './text-schema';
 
 interface ReadingBody {
   ValveStatus: string;
@@ -15,15 +16,13 @@ interface ValveBody {
   ModifyUser: string | null;
 }
 
-const senderName = { type: ['string', 'null'], maxLength: 64 } as const;
-
 export const readingBodySchema = {
   type: 'object',
   required: ['ValveStatus', 'OriginalData', 'CreateUser'],
   properties: {
-    ValveStatus: { type: 'string', maxLength: 32 },
-    OriginalData: { type: 'string', minLength: 1, maxLength: 4096 },
-    CreateUser: senderName,
+    ValveStatus: text(32),
+    OriginalData: text(4096, 1),
+    CreateUser: nameOrNull,
   },
 } as const;
 
@@ -90,9 +89,9 @@ const receiveQueueRoutes: FastifyPluginAsync<{ now: () => number }> = async (app
           type: 'object',
           required: ['MeterId', 'ValveStatus', 'ModifyUser'],
           properties: {
-            MeterId: { type: 'string', minLength: 1, maxLength: 64 },
-            ValveStatus: { type: 'string', minLength: 1, maxLength: 32 },
-            ModifyUser: senderName,
+            MeterId: text(64, 1),
+            ValveStatus: text(32, 1),
+            ModifyUser: nameOrNull,
           },
         },
         response: replies(),
