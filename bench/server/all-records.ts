@@ -1,6 +1,7 @@
 import { seedBenchDatabase } from './seed';
 import {
   benchDatabase,
+  type BenchmarkResult,
   type Dialect,
   ms,
   residentBytes,
@@ -13,6 +14,7 @@ import {
 const METERS = 100_000;
 const RUNS = 3;
 const MiB = 2 ** 20;
+const LIMIT = 64 * MiB;
 
 interface Transfer {
   ms: number;
@@ -53,8 +55,9 @@ async function transfer(
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-export async function allRecordsBenchmark(dialects: Dialect[]): Promise<string> {
+export async function allRecordsBenchmark(dialects: Dialect[]): Promise<BenchmarkResult> {
   const rows: (string | number)[][] = [];
+  const misses: string[] = [];
   let replyBytes = 0;
   for (const dialect of dialects) {
     const database = await benchDatabase(dialect);
@@ -93,6 +96,11 @@ export async function allRecordsBenchmark(dialects: Dialect[]): Promise<string> 
           runs.push(await transfer(endpoint, request(10_000_000), server.pid));
         replyBytes = runs[0]?.bytes ?? 0;
         const peakOverIdle = Math.max(...runs.map((r) => r.peak)) - idle;
+        if (peakOverIdle > LIMIT) {
+          misses.push(
+            `all records on ${dialect}: ${(peakOverIdle / MiB).toFixed(1)} MiB over idle`,
+          );
+        }
         rows.push([
           `GetUserMeterList PageSize 10,000,000, ${dialect}`,
           ms(median(runs.map((r) => r.ms))),
@@ -129,11 +137,14 @@ export async function allRecordsBenchmark(dialects: Dialect[]): Promise<string> 
   } finally {
     await baseline.stop();
   }
-  return [
-    `### All records: ${METERS.toLocaleString('en')} meters in one reply, median of ${RUNS}`,
-    '',
-    table(['reply', 'time ms', 'MiB', 'idle RSS MiB', 'peak over idle MiB'], rows),
-    '',
-    'Target: peak ≤ 64 MiB over idle.',
-  ].join('\n');
+  return {
+    text: [
+      `### All records: ${METERS.toLocaleString('en')} meters in one reply, median of ${RUNS}`,
+      '',
+      table(['reply', 'time ms', 'MiB', 'idle RSS MiB', 'peak over idle MiB'], rows),
+      '',
+      'Target: peak ≤ 64 MiB over idle.',
+    ].join('\n'),
+    misses,
+  };
 }

@@ -1,6 +1,7 @@
 import { benchMeterNo, seedBenchDatabase } from './seed';
 import {
   benchDatabase,
+  type BenchmarkResult,
   type Dialect,
   load,
   ms,
@@ -34,14 +35,16 @@ function fragments(length: number): string[] {
   });
 }
 
-const SCENARIOS: [string, () => string[], string][] = [
-  ['no filter', () => [listBody('')], '≤ 10'],
-  ['MeterNo contains 6 digits', () => fragments(6), '≤ 50'],
-  ['MeterNo contains 4 digits (many matches)', () => fragments(4), '–'],
+/** Name, request bodies, and the target p99 in ms. */
+const SCENARIOS: [string, () => string[], number | undefined][] = [
+  ['no filter', () => [listBody('')], 10],
+  ['MeterNo contains 6 digits', () => fragments(6), 50],
+  ['MeterNo contains 4 digits (many matches)', () => fragments(4), undefined],
 ];
 
-export async function meterListBenchmark(dialects: Dialect[]): Promise<string> {
+export async function meterListBenchmark(dialects: Dialect[]): Promise<BenchmarkResult> {
   const rows: (string | number)[][] = [];
+  const misses: string[] = [];
   const baseline = await startBaselineServer();
   try {
     const common = { url: baseline.url, path: '/AppUser/GetUserMeterList', bodies: [listBody('')] };
@@ -80,6 +83,10 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<string> {
           for (const connections of CONNECTIONS) {
             await load({ ...common, connections, seconds: 1 });
             const r = await load({ ...common, connections, seconds: SECONDS });
+            if (target !== undefined && r.p99 > target) {
+              misses.push(`${dialect}, ${name}, ${connections} connections: p99 ${ms(r.p99)} ms`);
+            }
+            if (r.failures > 0) misses.push(`${dialect}, ${name}: ${r.failures} failed`);
             rows.push([
               `${dialect} (seeded in ${seeded} s)`,
               name,
@@ -87,7 +94,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<string> {
               r.requestsPerSecond.toFixed(0),
               ms(r.p50),
               ms(r.p99),
-              `${target}${r.failures > 0 ? `; ${r.failures} failed` : ''}`,
+              `${target === undefined ? '–' : `≤ ${target}`}${r.failures > 0 ? `; ${r.failures} failed` : ''}`,
             ]);
           }
         }
@@ -98,12 +105,15 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<string> {
       await database.drop();
     }
   }
-  return [
-    `### Meter list: one page of 10 with totalcount, ${METERS.toLocaleString('en')} meters, ${SECONDS} s per row`,
-    '',
-    table(
-      ['database', 'filter', 'connections', 'req/s', 'p50 ms', 'p99 ms', 'target p99 ms'],
-      rows,
-    ),
-  ].join('\n');
+  return {
+    text: [
+      `### Meter list: one page of 10 with totalcount, ${METERS.toLocaleString('en')} meters, ${SECONDS} s per row`,
+      '',
+      table(
+        ['database', 'filter', 'connections', 'req/s', 'p50 ms', 'p99 ms', 'target p99 ms'],
+        rows,
+      ),
+    ].join('\n'),
+    misses,
+  };
 }

@@ -1,16 +1,16 @@
 import { allRecordsBenchmark } from './all-records';
 import { meterListBenchmark } from './meter-list';
-import { machine, postgresUrl, type Dialect } from './support';
+import { type BenchmarkResult, machine, postgresUrl, type Dialect } from './support';
 import { uploadsBenchmark } from './uploads';
 
 /**
  * The meter server's benchmarks, each against a baseline measured in the same run. SQLite always;
  * PostgreSQL when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server to make databases in.
- * BENCH_ONLY=uploads,list,records picks some of them.
+ * BENCH_ONLY=uploads,list,records picks some of them. Exits non-zero when a target is missed.
  */
 const dialects: Dialect[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
 const only = process.env['BENCH_ONLY']?.split(',');
-const benchmarks: [string, (d: Dialect[]) => Promise<string>][] = [
+const benchmarks: [string, (d: Dialect[]) => Promise<BenchmarkResult>][] = [
   ['uploads', uploadsBenchmark],
   ['list', meterListBenchmark],
   ['records', allRecordsBenchmark],
@@ -18,7 +18,16 @@ const benchmarks: [string, (d: Dialect[]) => Promise<string>][] = [
 
 console.log(`## Meter data server\n\nMachine: ${machine()}\n`);
 if (postgresUrl === undefined) console.log('(No PostgreSQL given: SQLite only.)\n');
+const misses: string[] = [];
 for (const [name, run] of benchmarks) {
   if (only !== undefined && !only.includes(name)) continue;
-  console.log(`${await run(dialects)}\n`);
+  const result = await run(dialects);
+  console.log(`${result.text}\n`);
+  misses.push(...result.misses);
+}
+if (misses.length > 0) {
+  console.log(`Targets missed:\n${misses.map((miss) => `- ${miss}`).join('\n')}`);
+  process.exitCode = 1;
+} else {
+  console.log('Every target met.');
 }

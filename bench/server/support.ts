@@ -130,6 +130,12 @@ export async function signIn(url: string): Promise<string> {
   return cookie;
 }
 
+/** A benchmark's section of the results, and the targets it missed. */
+export interface BenchmarkResult {
+  text: string;
+  misses: string[];
+}
+
 export interface LoadResult {
   requestsPerSecond: number;
   p50: number;

@@ -6,6 +6,7 @@ import {
   benchDatabase,
   type Dialect,
   load,
+  type BenchmarkResult,
   type LoadResult,
   ms,
   signIn,
@@ -70,9 +71,8 @@ async function measure(dialect: Dialect): Promise<LoadResult & { stored: number 
   }
 }
 
-export async function uploadsBenchmark(dialects: Dialect[]): Promise<string> {
+async function measureCeiling(): Promise<LoadResult> {
   const baseline = await startBaselineServer();
-  let ceiling: LoadResult;
   try {
     const common = {
       url: baseline.url,
@@ -80,36 +80,55 @@ export async function uploadsBenchmark(dialects: Dialect[]): Promise<string> {
       bodies: uploadBodies(),
     };
     await load({ ...common, connections: CONNECTIONS, seconds: 1 });
-    ceiling = await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
+    return await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
   } finally {
     await baseline.stop();
   }
-  const rows: (string | number)[][] = [
-    [
-      'empty Fastify route, same schema (ceiling)',
-      ceiling.requestsPerSecond.toFixed(0),
-      ms(ceiling.p50),
-      ms(ceiling.p99),
-      '1.00',
-      '–',
-    ],
-  ];
-  for (const dialect of dialects) {
-    const r = await measure(dialect);
+}
+
+/**
+ * The ceiling is measured before and after the servers (the machine is shared, so rates drift
+ * from minute to minute) and their mean is the figure each server is held against.
+ */
+export async function uploadsBenchmark(dialects: Dialect[]): Promise<BenchmarkResult> {
+  const before = await measureCeiling();
+  const measured: [Dialect, Awaited<ReturnType<typeof measure>>][] = [];
+  for (const dialect of dialects) measured.push([dialect, await measure(dialect)]);
+  const after = await measureCeiling();
+  const ceiling = (before.requestsPerSecond + after.requestsPerSecond) / 2;
+
+  const rows: (string | number)[][] = [before, after].map((c, i) => [
+    `empty Fastify route, same schema (ceiling, ${i === 0 ? 'before' : 'after'})`,
+    c.requestsPerSecond.toFixed(0),
+    ms(c.p50),
+    ms(c.p99),
+    (c.requestsPerSecond / ceiling).toFixed(2),
+    '–',
+  ]);
+  const misses: string[] = [];
+  for (const [dialect, r] of measured) {
+    const ratio = r.requestsPerSecond / ceiling;
+    if (dialect === 'sqlite' && ratio < 0.5)
+      misses.push(`uploads on SQLite at ${ratio.toFixed(2)} of the ceiling`);
+    if (r.failures > 0 || r.stored < r.answered)
+      misses.push(`uploads on ${dialect}: ${r.failures} failed`);
     rows.push([
       `ADDReceiveQueue, ${dialect}, durable commits`,
       r.requestsPerSecond.toFixed(0),
       ms(r.p50),
       ms(r.p99),
-      (r.requestsPerSecond / ceiling.requestsPerSecond).toFixed(2),
-      `${r.failures} failed; ${r.stored} readings stored (incl. warm-up)`,
+      ratio.toFixed(2),
+      `${r.failures} failed; ${r.stored} readings stored for ${r.answered} answered (warm-up included in stored)`,
     ]);
   }
-  return [
-    `### Uploads: ${CONNECTIONS} connections, ${SECONDS} s, ${METERS.toLocaleString('en')} meters`,
-    '',
-    table(['server', 'req/s', 'p50 ms', 'p99 ms', 'of ceiling', 'check'], rows),
-    '',
-    'Target: at least 0.50 of the ceiling on SQLite.',
-  ].join('\n');
+  return {
+    text: [
+      `### Uploads: ${CONNECTIONS} connections, ${SECONDS} s, ${METERS.toLocaleString('en')} meters`,
+      '',
+      table(['server', 'req/s', 'p50 ms', 'p99 ms', 'of ceiling (mean)', 'check'], rows),
+      '',
+      'Target: at least 0.50 of the ceiling on SQLite.',
+    ].join('\n'),
+    misses,
+  };
 }

@@ -3,7 +3,6 @@ import {
   type ChunkStart,
   countMeters,
   type MeterFilter,
-  type MeterRecord,
   meterChunk,
   meterPage,
 } from './repositories/meters';
@@ -15,13 +14,15 @@ export interface JsonChunk {
   last: string | undefined;
 }
 
+export interface JsonPage {
+  totalcount: number;
+  json: string;
+}
+
 /** The meter list's reads, wherever they run. */
 export interface MeterReads {
-  page(
-    filter: MeterFilter,
-    offset: number,
-    limit: number,
-  ): Promise<{ rows: MeterRecord[]; totalcount: number }>;
+  /** One page; its rows already written as JSON, as they go to the client. */
+  page(filter: MeterFilter, offset: number, limit: number): Promise<JsonPage>;
   count(filter: MeterFilter): Promise<number>;
   chunk(filter: MeterFilter, start: ChunkStart, limit: number): Promise<JsonChunk>;
 }
@@ -43,7 +44,10 @@ export async function jsonChunk(
 /** Reads on the caller's own connection pool. */
 export function directReads(db: Db): MeterReads {
   return {
-    page: (filter, offset, limit) => meterPage(db, filter, offset, limit),
+    page: async (filter, offset, limit) => {
+      const { totalcount, rows } = await meterPage(db, filter, offset, limit);
+      return { totalcount, json: JSON.stringify(rows).slice(1, -1) };
+    },
     count: (filter) => countMeters(db, filter),
     chunk: (filter, start, limit) => jsonChunk(db, filter, start, limit),
   };

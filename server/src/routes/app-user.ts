@@ -105,24 +105,33 @@ const appUserRoutes: FastifyPluginAsync<AppUserOptions> = async (
       const filter = { MeterNo, AreaName, Building, UserCnName };
       const offset = (PageIndex - 1) * PageSize;
       const reads = app.meterReads;
-      if (PageSize <= STREAM_CHUNK)
-        return { ...success(), ...(await reads.page(filter, offset, PageSize)) };
+      reply.type('application/json; charset=utf-8');
+      if (PageSize <= STREAM_CHUNK) {
+        const page = await reads.page(filter, offset, PageSize);
+        return reply.send(`${listHead(page.totalcount)}${page.json}]}`);
+      }
       const totalcount = await reads.count(filter);
       const rows = streamedRows(reads, filter, offset, PageSize, STREAM_ROWS);
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(Readable.from(streamedList(totalcount, rows), { highWaterMark: 1 }));
+      return reply.send(Readable.from(streamedList(totalcount, rows), { highWaterMark: 1 }));
     },
   );
 };
 
-/** The same reply as a buffered page, written out a chunk of rows at a time. */
+/**
+ * A meter list reply up to the opening of its rows. Rows arrive as JSON text from the threads
+ * that read them (see MeterReads), so the reply is put together as text.
+ */
+function listHead(totalcount: number): string {
+  const head = JSON.stringify({ ...success(), totalcount });
+  return `${head.slice(0, -1)},"rows":[`;
+}
+
+/** The same reply as a page, written out a chunk of rows at a time. */
 async function* streamedList(
   totalcount: number,
   rows: AsyncIterable<string>,
 ): AsyncGenerator<string> {
-  const head = JSON.stringify({ ...success(), totalcount });
-  yield `${head.slice(0, -1)},"rows":[`;
+  yield listHead(totalcount);
   yield* rows;
   yield ']}';
 }

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { JsonChunk, MeterReads } from '../meter-reads';
-import type { ChunkStart, MeterFilter, MeterRecord } from '../repositories/meters';
+import type { JsonChunk, JsonPage, MeterReads } from '../meter-reads';
+import type { ChunkStart, MeterFilter } from '../repositories/meters';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 import { spawnThread } from './spawn';
 
@@ -33,7 +33,7 @@ export class ReadPool implements MeterReads {
   }
 
   page(filter: MeterFilter, offset: number, limit: number) {
-    return this.ask<{ rows: MeterRecord[]; totalcount: number }>({
+    return this.ask<JsonPage>({
       op: 'page',
       filter,
       offset,
