@@ -43,8 +43,6 @@ export interface MeterFilter {
   Building: string;
 }
 
-export const NO_FILTER: MeterFilter = { MeterNo: '', UserCnName: '', AreaName: '', Building: '' };
-
 const isUnfiltered = (f: MeterFilter) =>
   f.MeterNo === '' && f.UserCnName === '' && f.AreaName === '' && f.Building === '';
 

@@ -32,7 +32,7 @@ port?.on('message', (message: JobsMessage | 'close') => {
     queue.run(job).then(
       (value) => send({ id, ok: true, value }),
       (error: unknown) =>
-        send({ id, ok: false, message: String((error as Error).message ?? error) }),
+        send({ id, ok: false, message: error instanceof Error ? error.message : String(error) }),
     );
   }
 });
