@@ -90,7 +90,7 @@ const initial: Migration = {
       .addColumn('snr', 'integer')
       .execute();
     // No index on readings beyond their id: each would add a page write at a random place to
-    // every upload's commit (on SQLite one on meter_no doubled the bytes flushed per reading).
+    // every upload's commit (on SQLite one on meter_no made each commit 2.5 times as long).
 
     await id('valve_events', true)
       .addColumn('meter_no', 'text', (c) => c.notNull())

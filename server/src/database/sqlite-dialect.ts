@@ -65,8 +65,11 @@ class SingleConnectionDriver implements Driver {
     else next();
   }
 
+  // Every transaction here writes. A deferred one reads first and then upgrades to a write lock,
+  // and an upgrade that meets another process's writer fails at once (busy_timeout does not apply
+  // to it); taking the write lock at the start makes it wait its turn instead.
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
