@@ -3,6 +3,8 @@ import { CommitQueue, transactionBatches } from '../src/commit-queue';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
+import type { UploadJob } from '../src/receive-queue';
+import { CommitThread } from '../src/threads/commit-thread';
 import { DIALECTS, testDatabase, testSettings, type TestDatabase } from './harness';
 
 describe.each(DIALECTS)('group commit on %s', (dialect) => {
@@ -99,5 +101,70 @@ describe.each(DIALECTS)('group commit on %s', (dialect) => {
     await queue.drained();
     expect(await kept()).toHaveLength(10);
     await Promise.all(jobs);
+  });
+});
+
+describe('the SQLite commit thread', () => {
+  let database: TestDatabase;
+  let db: Db;
+  let thread: CommitThread;
+
+  beforeEach(async () => {
+    database = await testDatabase('sqlite');
+    const location = testSettings(database.url).database;
+    db = openDatabase(location);
+    await migrateToLatest(db);
+    await db
+      .insertInto('users')
+      .values({ id: 1, account: 'a', display_name: 'A', password_hash: 'x', created_at: 0 })
+      .execute();
+    await db
+      .insertInto('meters')
+      .values({ MeterNo: '3303202410013', radio_address: '02410013' })
+      .execute();
+    if (location.dialect !== 'sqlite') throw new Error('not SQLite');
+    thread = new CommitThread({ file: location.file, maxBatch: 256 });
+  });
+  afterEach(async () => {
+    await thread.close();
+    await db.destroy();
+    await database.drop();
+  });
+
+  const valve = (userId: number, valveStatus: string, meterNo = '3303202410013'): UploadJob => ({
+    kind: 'valve',
+    meterNo,
+    valveStatus,
+    user: { id: userId, name: 'A' },
+    now: 0,
+  });
+
+  it('commits what it is handed together, and fails a failing job alone', async () => {
+    const outcomes = await Promise.allSettled([
+      thread.run(valve(1, '阀开')),
+      thread.run(valve(99, '不存在的用户')),
+      thread.run(valve(1, '手动永久关阀')),
+      thread.run(valve(1, '阀开', '0000000000000')),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected'))).toEqual([
+      true,
+      'rejected',
+      true,
+      false,
+    ]);
+    const events = await db
+      .selectFrom('valve_events')
+      .select('ValveStatus')
+      .orderBy('id')
+      .execute();
+    expect(events.map((e) => e.ValveStatus)).toEqual(['阀开', '手动永久关阀']);
+    const meter = await db.selectFrom('meters').select('ValveStatus').executeTakeFirstOrThrow();
+    expect(meter.ValveStatus).toBe('手动永久关阀');
+  });
+
+  it('starts again after it stopped', async () => {
+    expect(await thread.run(valve(1, '阀开'))).toBe(true);
+    await thread.close();
+    expect(await thread.run(valve(1, '阀关'))).toBe(true);
   });
 });
