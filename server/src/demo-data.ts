@@ -43,6 +43,15 @@ const GIVEN_NAMES = [
   '晓东',
 ];
 
+const MOBILE_PREFIXES = ['138', '139', '158', '186', '135', '177', '150', '189'];
+
+/** A mobile number that looks like one and is the same for the same meter every time. */
+function mobile(i: number, which: number): string {
+  const prefix = MOBILE_PREFIXES[(i * 3 + which * 5) % MOBILE_PREFIXES.length] ?? '138';
+  const line = (i * 73_856_093 + which * 19_349_663 + 4_217) % 100_000_000;
+  return `${prefix}${String(line).padStart(8, '0')}`;
+}
+
 /** 48 meters over 3 areas and 8 buildings, the same every time; two of three have been read. */
 export function demoMeters(): ImportedMeter[] {
   const meters: ImportedMeter[] = [];
@@ -59,8 +68,8 @@ export function demoMeters(): ImportedMeter[] {
           Building: building,
           UserCode: String(880001 + i),
           UserCnName: `${SURNAMES[(i * 7) % SURNAMES.length]}${GIVEN_NAMES[(i * 11) % GIVEN_NAMES.length]}`,
-          MobilePhone1: `1${[3, 5, 8, 7][i % 4]}${String(100_000_000 + ((i * 7_919_213) % 900_000_000))}`,
-          MobilePhone2: i % 3 === 0 ? `13${String(600_000_000 + i * 4_111)}` : '',
+          MobilePhone1: mobile(i, 0),
+          MobilePhone2: i % 3 === 0 ? mobile(i, 1) : '',
           AreaAddress: `${area.address}${area.name}${building}`,
           AddressDetails: `${unit}单元${room}`,
           CurrentData: read ? volumeText(12_000 + ((i * 48_271) % 300_000)) : '',
