@@ -1,51 +1,29 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import {
+  type Dialect,
+  type ScratchDatabase,
+  scratchDatabase,
+} from '../../server/test/scratch-database';
 import { BENCH_ACCOUNT, BENCH_PASSWORD } from './seed';
 
 const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
 const BASELINE = fileURLToPath(new URL('./baseline-server.ts', import.meta.url));
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 /** A PostgreSQL server to create throwaway databases in, when one is given. */
 export const postgresUrl = process.env['BENCH_DATABASE_URL'] ?? process.env['TEST_DATABASE_URL'];
 
-export interface BenchDatabase {
-  url: string;
-  drop(): Promise<void>;
-}
+export type BenchDatabase = ScratchDatabase;
 
-export async function benchDatabase(dialect: Dialect): Promise<BenchDatabase> {
-  if (dialect === 'sqlite') {
-    const dir = await mkdtemp(path.join(tmpdir(), 'meter-bench-'));
-    return {
-      url: `sqlite:${path.join(dir, 'meters.db')}`,
-      drop: () => rm(dir, { recursive: true, force: true }),
-    };
-  }
-  if (postgresUrl === undefined) throw new Error('no PostgreSQL: set BENCH_DATABASE_URL');
-  const name = `bench_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: postgresUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`drop database ${name} with (force)`) };
+export function benchDatabase(dialect: Dialect): Promise<BenchDatabase> {
+  return scratchDatabase(dialect, 'bench', postgresUrl);
 }
 
 function freePort(): Promise<number> {

@@ -1,10 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../src/app';
 import type { ThrottlePolicy } from '../src/auth/login-throttle';
 import { hashPassword, type ScryptCost } from '../src/auth/password';
@@ -14,8 +11,9 @@ import type { Db } from '../src/database/schema';
 import { type ImportedMeter, upsertMeters } from '../src/repositories/meters';
 import { saveUser } from '../src/repositories/users';
 import { loadSettings, type Settings } from '../src/settings';
+import { type Dialect, type ScratchDatabase, scratchDatabase } from './scratch-database';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 const postgresUrl = process.env['TEST_DATABASE_URL'];
 
@@ -25,41 +23,11 @@ export const DIALECTS: Dialect[] = postgresUrl === undefined ? ['sqlite'] : ['sq
 /** Cheap enough for tests; the server itself always hashes at OWASP cost. */
 export const TEST_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 
-export interface TestDatabase {
-  /** The DATABASE_URL of this database. */
-  url: string;
-  drop(): Promise<void>;
-}
+export type TestDatabase = ScratchDatabase;
 
 /** A database of its own: a temporary SQLite file, or a fresh PostgreSQL database. */
-export async function testDatabase(dialect: Dialect): Promise<TestDatabase> {
-  if (dialect === 'sqlite') {
-    const dir = await mkdtemp(path.join(tmpdir(), 'meter-server-'));
-    return {
-      url: `sqlite:${path.join(dir, 'data', 'meters.db')}`,
-      drop: () => rm(dir, { recursive: true, force: true }),
-    };
-  }
-  if (postgresUrl === undefined) throw new Error('TEST_DATABASE_URL is not set');
-  // A database, not a schema, of its own: catalog queries (the migrator's among them) then never
-  // see another test file's objects coming and going.
-  const name = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: postgresUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const url = new URL(postgresUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => admin(`drop database ${name} with (force)`),
-  };
+export function testDatabase(dialect: Dialect): Promise<TestDatabase> {
+  return scratchDatabase(dialect, 'test', postgresUrl);
 }
 
 export function testSettings(databaseUrl: string, env: Record<string, string> = {}): Settings {
