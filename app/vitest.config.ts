@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   // Angular's decorators run in JIT here, which needs their legacy (experimental) semantics.
-  esbuild: { tsconfigRaw: { compilerOptions: { experimentalDecorators: true } } },
+  oxc: { decorator: { legacy: true } },
   test: {
     name: 'app',
     environment: 'node',

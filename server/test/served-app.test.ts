@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,8 @@ import { SESSION_COOKIE } from '../src/plugins/sessions';
 import { TEXT } from '../src/replies';
 import { startTestServer, type TestServer } from './harness';
 
-const INDEX = '<!doctype html><title>岚川</title><app-root></app-root>';
+const LATE_STYLESHEET = "document.querySelector('link').media='all'";
+const INDEX = `<!doctype html><title>岚川</title><app-root></app-root><script src="main.js"></script><script>${LATE_STYLESHEET}</script>`;
 
 describe('the served app', () => {
   let appDir: string;
@@ -90,7 +92,8 @@ describe('the served app', () => {
     expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(policy['img-src']).toEqual(["'self'", 'blob:', 'data:']);
     expect(policy['connect-src']).toEqual(["'self'", 'https://api.example.com']);
-    expect(policy['script-src']).not.toContain("'unsafe-inline'");
+    const lateStylesheetHash = `'sha256-${createHash('sha256').update(LATE_STYLESHEET).digest('base64')}'`;
+    expect(policy['script-src']).toEqual(["'self'", lateStylesheetHash]);
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
     expect(headers['x-content-type-options']).toBe('nosniff');
   });

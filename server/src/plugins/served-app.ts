@@ -1,4 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { createHash } from 'node:crypto';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -10,20 +11,30 @@ import type { Settings } from '../settings';
 const API_PREFIXES = ['/AppUser/', '/ReceiveQueue/'];
 export const isApiPath = (url: string) => API_PREFIXES.some((prefix) => url.startsWith(prefix));
 
-/** The handler Angular's build puts on the stylesheet link it loads late. */
-const LATE_STYLESHEET_HANDLER = "this.media='all'";
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/**
+ * The hashes of the inline scripts in the built index.html (Angular's build adds one that turns
+ * on the stylesheet it loads late), so that exactly those run and no other inline script does.
+ */
+export function inlineScriptHashes(indexHtml: string): string[] {
+  const inline = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+  return [...indexHtml.matchAll(inline)].map((match) => sha256(match[1] ?? ''));
+}
 
 /**
  * A policy under which the Angular + Ionic app runs: Ionic sets inline styles, pictures may be
  * blob:/data: URLs, and the app talks to its own origin and to API_SERVE_URL.
  */
-export function contentSecurityPolicy(apiServeUrl: string | undefined): string {
+export function contentSecurityPolicy(
+  apiServeUrl: string | undefined,
+  scriptHashes: readonly string[] = [],
+): string {
   const connect = ["'self'"];
   if (apiServeUrl !== undefined) connect.push(new URL(apiServeUrl).origin);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'unsafe-hashes'", sha256(LATE_STYLESHEET_HANDLER)],
+    'script-src': ["'self'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'blob:', 'data:'],
     'font-src': ["'self'", 'data:'],
@@ -42,9 +53,12 @@ export function contentSecurityPolicy(apiServeUrl: string | undefined): string {
  * The headers helmet would send, worked out once: @fastify/helmet rebuilds its middleware on
  * every request, which halved the server's request rate.
  */
-export function securityHeaders(apiServeUrl: string | undefined): Record<string, string> {
+export function securityHeaders(
+  apiServeUrl: string | undefined,
+  scriptHashes: readonly string[] = [],
+): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(apiServeUrl),
+    'content-security-policy': contentSecurityPolicy(apiServeUrl, scriptHashes),
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
     'origin-agent-cluster': '?1',
@@ -72,7 +86,11 @@ function appConfig(settings: Settings, request: FastifyRequest) {
  */
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
-    const headers = securityHeaders(settings.apiServeUrl);
+    const serveApp = existsSync(settings.appDir) && statSync(settings.appDir).isDirectory();
+    const indexFile = path.join(settings.appDir, 'index.html');
+    const scriptHashes =
+      serveApp && existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : [];
+    const headers = securityHeaders(settings.apiServeUrl, scriptHashes);
     app.addHook('onRequest', async (_request, reply) => {
       reply.headers(headers);
     });
@@ -91,7 +109,6 @@ export default fp<{ settings: Settings }>(
       return appConfig(settings, request);
     });
 
-    const serveApp = existsSync(settings.appDir) && statSync(settings.appDir).isDirectory();
     if (serveApp) {
       await app.register(fastifyStatic, { root: settings.appDir, wildcard: true });
     } else {
