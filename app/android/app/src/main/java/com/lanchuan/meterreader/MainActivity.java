@@ -1,0 +1,5 @@
+package com.lanchuan.meterreader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
