@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { APP_CONFIG } from '../src/platform/app-config';
 import { HttpService, REQUEST_TIME_LIMIT_MS } from '../src/providers/http-service';
 import { UserInfoService } from '../src/providers/user-info-service';
-import { meter, startTestServer, type TestServer } from '../../server/test/harness';
+import { meter, startTestServer, type TestServer } from '@lanchuan/server/testing';
 
 interface Received {
   method: string;

@@ -1,8 +1,12 @@
 import Fastify from 'fastify';
-import { BODY_LIMIT } from '../../server/src/app';
-import { meterListReplySchema, replies, success } from '../../server/src/replies';
-import { meterListBodySchema } from '../../server/src/routes/app-user';
-import { readingBodySchema } from '../../server/src/routes/receive-queue';
+import {
+  BODY_LIMIT,
+  meterListBodySchema,
+  meterListReplySchema,
+  readingBodySchema,
+  replies,
+  success,
+} from '@lanchuan/server/testing';
 
 /**
  * The ceiling the meter server is measured against: Fastify configured as the meter server is,

@@ -1,9 +1,12 @@
 import { sql } from 'kysely';
-import { hashPassword } from '../../server/src/auth/password';
-import { isPostgres, openDatabase } from '../../server/src/database/connect';
-import { migrateToLatest } from '../../server/src/database/migrations';
-import { saveUser } from '../../server/src/repositories/users';
-import { loadSettings } from '../../server/src/settings';
+import {
+  hashPassword,
+  isPostgres,
+  loadSettings,
+  migrateToLatest,
+  openDatabase,
+  saveUser,
+} from '@lanchuan/server/testing';
 
 export const BENCH_ACCOUNT = 'bench';
 export const BENCH_NAME = '压测抄表员';

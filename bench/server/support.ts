@@ -5,11 +5,7 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import {
-  type Dialect,
-  type ScratchDatabase,
-  scratchDatabase,
-} from '../../server/test/scratch-database';
+import { type Dialect, type ScratchDatabase, scratchDatabase } from '@lanchuan/server/testing';
 import { BENCH_ACCOUNT, BENCH_PASSWORD } from './seed';
 
 const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));

@@ -1,6 +1,5 @@
 import { buildReadReply, replyHexList } from '@lanchuan/protocol';
-import { openDatabase } from '../../server/src/database/connect';
-import { loadSettings } from '../../server/src/settings';
+import { loadSettings, openDatabase } from '@lanchuan/server/testing';
 import { benchMeterNo, BENCH_NAME, seedBenchDatabase } from './seed';
 import {
   benchDatabase,

@@ -4,10 +4,11 @@ import { OWASP_SCRYPT, type ScryptCost } from './auth/password';
 import type { Db } from './database/schema';
 import databasePlugin from './plugins/database';
 import servedAppPlugin from './plugins/served-app';
-import sessionsPlugin from './plugins/sessions';
+import sessionsPlugin from './auth/sessions-plugin';
 import { failure, TEXT } from './replies';
-import appUserRoutes from './routes/app-user';
-import receiveQueueRoutes from './routes/receive-queue';
+import loginRoute from './auth/login-route';
+import meterListRoute from './meter-list/meter-list-route';
+import uploadRoutes from './uploads/upload-routes';
 import type { Settings } from './settings';
 
 /** Request bodies of the four operations are small; anything larger is refused unread. */
@@ -64,10 +65,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   await app.register(servedAppPlugin, { settings });
-  await app.register(appUserRoutes, {
+  await app.register(loginRoute, {
     throttle: new LoginThrottle(now, options.throttle),
     passwordCost: options.passwordCost ?? OWASP_SCRYPT,
   });
-  await app.register(receiveQueueRoutes, { now });
+  await app.register(meterListRoute);
+  await app.register(uploadRoutes, { now });
   return app;
 }

@@ -1,4 +1,4 @@
-import { METER_RECORD_MEMBERS } from './repositories/meters';
+import { METER_RECORD_MEMBERS } from './meters/meter-record';
 
 /** The members every reply carries. Business failures are HTTP 200 with status 0. */
 export interface ServiceReply {

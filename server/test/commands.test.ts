@@ -8,8 +8,8 @@ import { main } from '../src/cli';
 import type { CommandIo } from '../src/commands/io';
 import { openDatabase } from '../src/database/connect';
 import type { Db } from '../src/database/schema';
-import { DEMO_ACCOUNT } from '../src/demo-data';
-import { DIALECTS, testDatabase, type TestDatabase } from './harness';
+import { DEMO_ACCOUNT } from '../src/meters/demo-data';
+import { DIALECTS, testDatabase, type TestDatabase } from '../testing/harness';
 
 interface Run {
   code: number;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CommitQueue, transactionBatches } from '../src/commit-queue';
+import { CommitQueue, transactionBatches } from '../src/uploads/commit-queue';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
-import type { UploadJob } from '../src/receive-queue';
-import { CommitThread } from '../src/threads/commit-thread';
-import { DIALECTS, testDatabase, testSettings, type TestDatabase } from './harness';
+import type { UploadJob } from '../src/uploads/receive-queue';
+import { CommitThread } from '../src/uploads/commit-thread';
+import { DIALECTS, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 
 describe.each(DIALECTS)('group commit on %s', (dialect) => {
   let database: TestDatabase;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DIALECTS, testDatabase, type TestDatabase } from './harness';
+import { DIALECTS, testDatabase, type TestDatabase } from '../testing/harness';
 
 const run = promisify(execFile);
 const bin = fileURLToPath(new URL('../bin/meter-server.js', import.meta.url));

@@ -8,8 +8,8 @@ import { hashPassword } from '../src/auth/password';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
-import { upsertMeters } from '../src/repositories/meters';
-import { saveUser } from '../src/repositories/users';
+import { upsertMeters } from '../src/meters/meters-repository';
+import { saveUser } from '../src/auth/users-repository';
 import {
   DIALECTS,
   meter,
@@ -17,7 +17,7 @@ import {
   testDatabase,
   testSettings,
   type TestDatabase,
-} from './harness';
+} from '../testing/harness';
 
 const BIN = fileURLToPath(new URL('../bin/meter-server.js', import.meta.url));
 const PASSWORD = 'crash password';

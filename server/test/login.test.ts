@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT } from '../src/replies';
-import { SESSION_COOKIE, SESSION_RECHECK_MS } from '../src/plugins/sessions';
-import { DIALECTS, listBody, startTestServer, type TestServer } from './harness';
+import { SESSION_COOKIE, SESSION_RECHECK_MS } from '../src/auth/sessions-plugin';
+import { DIALECTS, listBody, startTestServer, type TestServer } from '../testing/harness';
 
 const PASSWORD = 'correct horse 7';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT } from '../src/replies';
-import { STREAM_CHUNK } from '../src/routes/app-user';
-import { DIALECTS, listBody, meter, startTestServer, type TestServer } from './harness';
+import { STREAM_CHUNK } from '../src/meter-list/meter-list-route';
+import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing/harness';
 
 const PASSWORD = 'list password 1';
 

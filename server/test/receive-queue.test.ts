@@ -7,9 +7,9 @@ import {
 } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localTimeText } from '../src/local-time';
-import { volumeText } from '../src/receive-queue';
+import { volumeText } from '../src/uploads/receive-queue';
 import { TEXT } from '../src/replies';
-import { DIALECTS, listBody, meter, startTestServer, type TestServer } from './harness';
+import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing/harness';
 
 const PASSWORD = 'upload password 1';
 const READER = '抄表员甲';

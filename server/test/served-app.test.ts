@@ -3,9 +3,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../src/plugins/sessions';
+import { SESSION_COOKIE } from '../src/auth/sessions-plugin';
 import { TEXT } from '../src/replies';
-import { startTestServer, type TestServer } from './harness';
+import { startTestServer, type TestServer } from '../testing/harness';
 
 const LATE_STYLESHEET = "document.querySelector('link').media='all'";
 const INDEX = `<!doctype html><title>岚川</title><app-root></app-root><script src="main.js"></script><script>${LATE_STYLESHEET}</script>`;

@@ -1,7 +1,7 @@
 import { hashPassword } from '../auth/password';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
-import { saveUser } from '../repositories/users';
+import { saveUser } from '../auth/users-repository';
 import { MIN_PASSWORD_LENGTH, type Settings } from '../settings';
 import { CommandError, type CommandIo } from './io';
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
-import { importMeters, readMeterFile } from '../meter-import';
+import { importMeters, readMeterFile } from '../meters/meter-import';
 import type { Settings } from '../settings';
 import { CommandError, type CommandIo } from './io';
 

@@ -3,9 +3,9 @@ import { hashPassword } from '../auth/password';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import type { Db } from '../database/schema';
-import { DEMO_ACCOUNT, DEMO_DISPLAY_NAME, demoMeters } from '../demo-data';
-import { knownMeterNos, upsertMeters } from '../repositories/meters';
-import { findUserByAccount } from '../repositories/users';
+import { DEMO_ACCOUNT, DEMO_DISPLAY_NAME, demoMeters } from '../meters/demo-data';
+import { knownMeterNos, upsertMeters } from '../meters/meters-repository';
+import { findUserByAccount } from '../auth/users-repository';
 import type { Settings } from '../settings';
 import type { CommandIo } from './io';
 

@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
-import type { MeterReads } from '../meter-reads';
-import { CommitThread } from '../threads/commit-thread';
-import { ReadPool } from '../threads/read-pool';
-import { CommitQueue, transactionBatches } from '../commit-queue';
+import type { MeterReads } from '../meter-list/meter-reads';
+import { CommitThread } from '../uploads/commit-thread';
+import { ReadPool } from '../meter-list/read-pool';
+import { CommitQueue, transactionBatches } from '../uploads/commit-queue';
 import type { Db } from '../database/schema';
 import {
   type ReadingResult,
@@ -11,7 +11,7 @@ import {
   uploadLockOrder,
   type UploadJob,
   type ValveChange,
-} from '../receive-queue';
+} from '../uploads/receive-queue';
 import type { DatabaseLocation } from '../settings';
 
 /** Where uploads are committed, several to a transaction. */

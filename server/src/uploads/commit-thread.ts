@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
-import type { ReadingResult, UploadJob } from '../receive-queue';
+import type { ReadingResult, UploadJob } from './receive-queue';
 import type { JobsMessage, OutcomesMessage, ThreadData } from './commit-messages';
-import { spawnThread } from './spawn';
+import { spawnThread } from '../threads/spawn';
 
 type Result = ReadingResult | boolean;
 

@@ -1,4 +1,4 @@
-import type { ChunkStart, MeterFilter } from '../repositories/meters';
+import type { ChunkStart, MeterFilter } from './meter-list-queries';
 import type { DatabaseLocation } from '../settings';
 
 export type ReadRequest = { id: number } & (

@@ -1,12 +1,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import type { LoginThrottle } from '../auth/login-throttle';
-import { type ScryptCost, verifyPassword } from '../auth/password';
 import { failure, meterListReplySchema, replies, success, TEXT } from '../replies';
-import { streamedRows } from '../meter-reads';
-import type { MeterFilter } from '../repositories/meters';
-import { findUserByAccount } from '../repositories/users';
-import { text } from './text-schema';
+import { text } from '../text-schema';
+import type { MeterFilter } from './meter-list-queries';
+import { streamedRows } from './meter-reads';
 
 export const MAX_PAGE_SIZE = 10_000_000;
 /** Pages larger than this are streamed. */
@@ -16,11 +13,6 @@ export const STREAM_CHUNK = 1000;
  * streamed 100,000 meters from PostgreSQL, with 500 by 30 MB, and the time stayed about the same.
  */
 export const STREAM_ROWS = 500;
-
-interface LoginBody {
-  UserAccount: string;
-  Password: string;
-}
 
 interface MeterListBody extends MeterFilter {
   PageIndex: number;
@@ -42,55 +34,7 @@ export const meterListBodySchema = {
   },
 } as const;
 
-export interface AppUserOptions {
-  throttle: LoginThrottle;
-  passwordCost: ScryptCost;
-}
-
-const appUserRoutes: FastifyPluginAsync<AppUserOptions> = async (
-  app,
-  { throttle, passwordCost },
-) => {
-  app.post<{ Body: LoginBody }>(
-    '/AppUser/ValiteUser',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['UserAccount', 'Password'],
-          properties: {
-            UserAccount: text(128),
-            Password: { type: 'string', maxLength: 1024 },
-          },
-        },
-        response: replies(),
-      },
-    },
-    async (request, reply) => {
-      const { UserAccount: account, Password: password } = request.body;
-      const address = request.ip;
-      if (throttle.waitMs(account, address) > 0) {
-        request.log.warn(
-          { event: 'login', outcome: 'throttled', account, address },
-          'login refused',
-        );
-        return failure(TEXT.loginThrottled);
-      }
-      const user = await findUserByAccount(app.db, account);
-      const valid = await verifyPassword(password, user?.password_hash, passwordCost);
-      if (user === undefined || !valid) {
-        throttle.failed(account, address);
-        const outcome = user === undefined ? 'unknown-account' : 'wrong-password';
-        request.log.warn({ event: 'login', outcome, account, address }, 'login failed');
-        return failure(TEXT.loginFailed);
-      }
-      throttle.succeeded(account);
-      await app.sessions.start(request, reply, user);
-      request.log.info({ event: 'login', outcome: 'success', account, address }, 'login succeeded');
-      return success(user.display_name);
-    },
-  );
-
+const meterListRoute: FastifyPluginAsync = async (app) => {
   app.post<{ Body: MeterListBody }>(
     '/AppUser/GetUserMeterList',
     {
@@ -136,4 +80,4 @@ async function* streamedList(
   yield ']}';
 }
 
-export default appUserRoutes;
+export default meterListRoute;

@@ -1,5 +1,5 @@
-import type { ImportedMeter } from './repositories/meters';
-import { volumeText } from './receive-queue';
+import type { ImportedMeter } from './meters-repository';
+import { volumeText } from '../uploads/receive-queue';
 
 export const DEMO_ACCOUNT = 'demo';
 export const DEMO_DISPLAY_NAME = '演示抄表员';

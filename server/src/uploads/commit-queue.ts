@@ -1,4 +1,4 @@
-import type { Db } from './database/schema';
+import type { Db } from '../database/schema';
 
 export type Outcome<R> = { ok: true; value: R } | { ok: false; error: Error };
 

@@ -1,13 +1,8 @@
 import { parseCsv } from './csv';
-import type { Db } from './database/schema';
-import { LOCAL_TIME_PATTERN } from './local-time';
-import {
-  type ImportedMeter,
-  knownMeterNos,
-  METER_RECORD_MEMBERS,
-  type MeterRecordMember,
-  upsertMeters,
-} from './repositories/meters';
+import type { Db } from '../database/schema';
+import { LOCAL_TIME_PATTERN } from '../local-time';
+import { METER_RECORD_MEMBERS, type MeterRecordMember } from './meter-record';
+import { type ImportedMeter, knownMeterNos, upsertMeters } from './meters-repository';
 
 export interface RowError {
   line: number;

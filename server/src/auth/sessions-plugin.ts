@@ -8,7 +8,7 @@ import {
   endSession,
   findSessionUser,
   type SessionLifetime,
-} from '../repositories/sessions';
+} from './sessions-repository';
 
 export const SESSION_COOKIE = 'meter_session';
 

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { CommitQueue, transactionBatches } from '../commit-queue';
+import { CommitQueue, transactionBatches } from './commit-queue';
 import { openDatabase } from '../database/connect';
-import { runUpload } from '../receive-queue';
+import { runUpload } from './receive-queue';
 import type { JobOutcome, JobsMessage, ThreadData } from './commit-messages';
 
 const { file, maxBatch } = workerData as ThreadData;

@@ -1,11 +1,11 @@
-import type { Db } from './database/schema';
+import type { Db } from '../database/schema';
 import {
   type ChunkStart,
   countMeters,
   type MeterFilter,
   meterChunk,
   meterPage,
-} from './repositories/meters';
+} from './meter-list-queries';
 
 /** A chunk of rows already written as JSON (comma-separated records, no brackets). */
 export interface JsonChunk {

@@ -1,4 +1,4 @@
-import type { UploadJob } from '../receive-queue';
+import type { UploadJob } from './receive-queue';
 
 /** Jobs handed to the commit thread in one turn of the event loop. */
 export type JobsMessage = { id: number; job: UploadJob }[];

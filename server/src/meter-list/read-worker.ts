@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../database/connect';
-import { directReads } from '../meter-reads';
+import { directReads } from './meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 
 const { location } = workerData as ReadThreadData;

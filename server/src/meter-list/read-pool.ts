@@ -1,9 +1,9 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { JsonChunk, JsonPage, MeterReads } from '../meter-reads';
-import type { ChunkStart, MeterFilter } from '../repositories/meters';
+import type { JsonChunk, JsonPage, MeterReads } from './meter-reads';
+import type { ChunkStart, MeterFilter } from './meter-list-queries';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
-import { spawnThread } from './spawn';
+import { spawnThread } from '../threads/spawn';
 
 type Request = ReadRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 

@@ -8,8 +8,8 @@ import { hashPassword, type ScryptCost } from '../src/auth/password';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
-import { type ImportedMeter, upsertMeters } from '../src/repositories/meters';
-import { saveUser } from '../src/repositories/users';
+import { type ImportedMeter, upsertMeters } from '../src/meters/meters-repository';
+import { saveUser } from '../src/auth/users-repository';
 import { loadSettings, type Settings } from '../src/settings';
 import { type Dialect, type ScratchDatabase, scratchDatabase } from './scratch-database';
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../database/schema';
-import { originalDataBytes, type Uploader } from '../receive-queue';
+import { originalDataBytes, type Uploader } from './receive-queue';
 import { failure, replies, type ServiceReply, success, TEXT } from '../replies';
-import { nameOrNull, text } from './text-schema';
+import { nameOrNull, text } from '../text-schema';
 
 interface ReadingBody {
   ValveStatus: string;
@@ -49,7 +49,7 @@ async function uploader(
 const refused = (reply: FastifyReply, reason: string) =>
   reply.code(400).send(failure(TEXT.badRequest(reason)));
 
-const receiveQueueRoutes: FastifyPluginAsync<{ now: () => number }> = async (app, { now }) => {
+const uploadRoutes: FastifyPluginAsync<{ now: () => number }> = async (app, { now }) => {
   app.post<{ Body: ReadingBody }>(
     '/ReceiveQueue/ADDReceiveQueue',
     {
@@ -112,4 +112,4 @@ const receiveQueueRoutes: FastifyPluginAsync<{ now: () => number }> = async (app
   );
 };
 
-export default receiveQueueRoutes;
+export default uploadRoutes;

@@ -1,14 +1,14 @@
 import { bytesFromHexList, parseReadReply, type Parsed, type ValveState } from '@lanchuan/protocol';
-import type { Db, ReadingOutcome } from './database/schema';
-import { localTimeText } from './local-time';
+import type { Db, ReadingOutcome } from '../database/schema';
+import { localTimeText } from '../local-time';
 import {
   applyReading,
   metersAnsweringTo,
   radioAddressOf,
   setValveStatus,
-} from './repositories/meters';
-import { insertReading, type NewReading } from './repositories/readings';
-import { insertValveEvent } from './repositories/valve-events';
+} from '../meters/meters-repository';
+import { insertReading, type NewReading } from './readings-repository';
+import { insertValveEvent } from './valve-events-repository';
 
 /** The valve texts a reading writes into ValveStatus. */
 export const VALVE_TEXT: Record<ValveState, string> = {

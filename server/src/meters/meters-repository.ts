@@ -1,0 +1,103 @@
+import { queryTemplate } from '../database/query-template';
+import type { Db, MeterRow, NewMeter } from '../database/schema';
+
+const answering = queryTemplate<{ radioAddress: string }, { id: number; MeterNo: string }>(
+  ['radioAddress'],
+  (db, { radioAddress }) =>
+    db
+      .selectFrom('meters')
+      .select(['id', 'MeterNo'])
+      .where('radio_address', '=', radioAddress)
+      .limit(2),
+);
+
+/** At most two meters whose MeterNo ends with the radio address: enough to tell one from many. */
+export async function metersAnsweringTo(
+  db: Db,
+  radioAddress: string,
+): Promise<{ id: number; MeterNo: string }[]> {
+  return (await answering(db, { radioAddress })).rows;
+}
+
+export type ReadingValues = Pick<
+  MeterRow,
+  'CurrentData' | 'ValveStatus' | 'RSSI' | 'SNR' | 'ModifyUserName' | 'UpdateTime'
+>;
+
+const READING_VALUES = [
+  'CurrentData',
+  'ValveStatus',
+  'RSSI',
+  'SNR',
+  'ModifyUserName',
+  'UpdateTime',
+] as const satisfies readonly (keyof ReadingValues)[];
+
+const applyReadingTemplate = queryTemplate<ReadingValues & { meterId: number }, never>(
+  [...READING_VALUES, 'meterId'],
+  (db, { meterId, ...values }) => db.updateTable('meters').set(values).where('id', '=', meterId),
+);
+
+export async function applyReading(db: Db, meterId: number, values: ReadingValues): Promise<void> {
+  await applyReadingTemplate(db, { ...values, meterId });
+}
+
+/** Sets the valve status of the meter with exactly this number; false when there is none. */
+export async function setValveStatus(
+  db: Db,
+  meterNo: string,
+  values: Pick<MeterRow, 'ValveStatus' | 'ModifyUserName' | 'UpdateTime'>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('meters')
+    .set(values)
+    .where('MeterNo', '=', meterNo)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export type ImportedMeter = Omit<NewMeter, 'id' | 'radio_address'>;
+
+export const radioAddressOf = (meterNo: string) => meterNo.slice(-8);
+
+/**
+ * Inserts new meters and, for meters already known by MeterNo, replaces only the given columns.
+ * Runs in the caller's transaction.
+ */
+export async function upsertMeters(
+  db: Db,
+  meters: readonly ImportedMeter[],
+  columns: readonly Exclude<keyof ImportedMeter, 'MeterNo'>[],
+): Promise<void> {
+  const statementRows = Math.floor(30_000 / (columns.length + 2));
+  for (let start = 0; start < meters.length; start += statementRows) {
+    const values = meters
+      .slice(start, start + statementRows)
+      .map((m) => ({ ...m, radio_address: radioAddressOf(m.MeterNo) }));
+    await db
+      .insertInto('meters')
+      .values(values)
+      .onConflict((oc) => {
+        const target = oc.column('MeterNo');
+        if (columns.length === 0) return target.doNothing();
+        return target.doUpdateSet((eb) =>
+          Object.fromEntries(columns.map((c) => [c, eb.ref(`excluded.${c}`)])),
+        );
+      })
+      .execute();
+  }
+}
+
+/** Which of these meter numbers are already known. */
+export async function knownMeterNos(db: Db, meterNos: readonly string[]): Promise<Set<string>> {
+  const known = new Set<string>();
+  for (let start = 0; start < meterNos.length; start += 10_000) {
+    const rows = await db
+      .selectFrom('meters')
+      .select('MeterNo')
+      .where('MeterNo', 'in', meterNos.slice(start, start + 10_000))
+      .execute();
+    for (const row of rows) known.add(row.MeterNo);
+  }
+  return known;
+}
