@@ -33,7 +33,9 @@
  *
  * Meters: any address answers unless `anyAddressAnswers` is false. Each meter's volume, battery and
  * radio quality come from a seeded generator keyed by its address, so the same address always
- * gives the same meter; its volume grows by `flow` per hour while the valve is open.
+ * gives the same meter, one in eight of them with its valve closed; its volume grows by `flow` per
+ * hour while the valve is open, from `REGISTER_EPOCH` on the clock's time line, so the same meter
+ * reads alike in every page at the same moment (the server's demo data is made of these readings).
  *
  * Timing: every delay runs on the injected clock (`clock`), by default the global setTimeout and
  * clearTimeout looked up at each call, so Vitest's fake timers and Playwright's clock apply even
@@ -49,6 +51,7 @@ export { systemClock, type Clock } from './clock';
 export {
   meterAddress,
   defaultMeterConfig,
+  REGISTER_EPOCH,
   type VirtualMeterConfig,
   type VirtualMeterState,
 } from './meter';

@@ -30,6 +30,15 @@ export interface VirtualMeterState extends Readonly<VirtualMeterConfig> {
 }
 
 const HOUR_MS = 3_600_000;
+/**
+ * The moment a meter's seeded volume stood on its register. A meter met for the first time has
+ * used gas ever since while its valve is open, on the clock's time line: every page that runs a
+ * reader, and the demo data of the meter data server, reads the same meter alike at the same
+ * moment, and never lower later on.
+ */
+export const REGISTER_EPOCH = Date.UTC(2025, 0, 1);
+/** One meter in this many has its valve closed when first met. */
+const CLOSED_VALVE_ONE_IN = 8;
 const ADDRESS_TEXT = /^[0-9A-F]{1,8}$/i;
 const VALVE_STATES: readonly ValveState[] = ['open', 'closed', 'fault'];
 
@@ -43,7 +52,10 @@ export function meterAddress(meterNumber: string): string {
   return address.toUpperCase().padStart(2 * ADDRESS_BYTES, '0');
 }
 
-/** A plausible household meter, always the same for the same address and seed. */
+/**
+ * A plausible household meter, always the same for the same address and seed; its volume is the
+ * register at `REGISTER_EPOCH`.
+ */
 export function defaultMeterConfig(
   address: string,
   seed: number,
@@ -51,13 +63,19 @@ export function defaultMeterConfig(
   inRange: boolean,
 ): VirtualMeterConfig {
   const random = seededRandom(hashText(address, seed));
+  const volume = between(random, 10_000, 3_000_000);
+  const flow = between(random, 2, 12);
+  const battery = between(random, 31, 36);
+  const rssi = between(random, -105, -65);
+  const snr = between(random, -3, 12);
+  const valve = between(random, 1, CLOSED_VALVE_ONE_IN) === 1 ? 'closed' : 'open';
   return {
-    volume: between(random, 10_000, 3_000_000),
-    flow: between(random, 2, 12),
-    valve: 'open',
-    battery: between(random, 31, 36),
-    rssi: between(random, -105, -65),
-    snr: between(random, -3, 12),
+    volume,
+    flow,
+    valve,
+    battery,
+    rssi,
+    snr,
     channel,
     inRange,
     answers: true,
@@ -71,14 +89,15 @@ export class VirtualMeter {
   private volumeSince: number;
   private awakeUntil = Number.NEGATIVE_INFINITY;
 
+  /** `since`: the moment the register showed `config.volume`. */
   constructor(
     readonly address: string,
     config: VirtualMeterConfig,
-    now: number,
+    since: number,
   ) {
     checkConfig(config);
     this.config = { ...config };
-    this.volumeSince = now;
+    this.volumeSince = since;
   }
 
   get settings(): Readonly<VirtualMeterConfig> {

@@ -31,6 +31,7 @@ import { systemClock, type Clock } from './clock';
 import {
   defaultMeterConfig,
   meterAddress,
+  REGISTER_EPOCH,
   VirtualMeter,
   type VirtualMeterConfig,
   type VirtualMeterState,
@@ -416,7 +417,7 @@ export class VirtualHandheld {
       this.meterChannel,
       this.anyAddressAnswers,
     );
-    const meter = new VirtualMeter(address, config, this.clock.now());
+    const meter = new VirtualMeter(address, config, REGISTER_EPOCH);
     const groupAwake = this.groupAwakeUntil.get(config.channel);
     if (config.inRange && groupAwake !== undefined) meter.keepAwakeUntil(groupAwake);
     this.meters.set(address, meter);

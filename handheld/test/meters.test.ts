@@ -1,6 +1,6 @@
 import { calcCommand } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualHandheld, virtualScanReports } from '../src';
+import { REGISTER_EPOCH, VirtualHandheld, virtualScanReports } from '../src';
 import { connectedReader } from './session';
 
 const HOUR = 3_600_000;
@@ -21,7 +21,24 @@ describe('meters', () => {
     const meter = state(3, '00000001');
     expect(meter.battery).toBeGreaterThanOrEqual(31);
     expect(meter.rssi).toBeLessThan(0);
-    expect(meter.valve).toBe('open');
+    const valves = Array.from({ length: 200 }, (_, i) => state(3, String(i)).valve);
+    expect(valves.filter((valve) => valve === 'closed').length).toBeGreaterThan(10);
+    expect(valves.filter((valve) => valve === 'open').length).toBeGreaterThan(150);
+  });
+
+  it('read alike in two readers at the same moment, and higher later, however late each was made', () => {
+    const openMeter = Array.from({ length: 50 }, (_, i) => String(i)).find(
+      (address) => new VirtualHandheld().meter(address).valve === 'open',
+    );
+    if (openMeter === undefined) throw new Error('no meter with an open valve');
+    vi.setSystemTime(REGISTER_EPOCH + 400 * 24 * HOUR);
+    const early = new VirtualHandheld();
+    const before = early.meter(openMeter);
+    vi.advanceTimersByTime(30 * 24 * HOUR);
+    const late = new VirtualHandheld();
+    expect(late.meter(openMeter)).toEqual(early.meter(openMeter));
+    const grown = late.meter(openMeter).volume - before.volume;
+    expect(grown).toBe(before.flow * 30 * 24);
   });
 
   it('use up gas slowly while the valve is open, and none while it is closed', () => {
