@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: the whole system on this machine. Builds the app when its build is missing or
 // older than its sources, seeds the demo data on first start, and serves the app from the meter
-// data server with the virtual handheld reader, until Ctrl+C.
+// data server with the virtual handheld reader (unless BLE_CENTRAL says otherwise), until Ctrl+C.
 /* global URL, fetch, setTimeout, console */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -30,7 +30,7 @@ const env = {
   HOST: process.env.HOST ?? '127.0.0.1',
   PORT: process.env.PORT ?? '8080',
   DATABASE_URL: process.env.DATABASE_URL ?? `sqlite:${path.join(dataDir, 'meters.db')}`,
-  BLE_CENTRAL: 'virtual',
+  BLE_CENTRAL: process.env.BLE_CENTRAL ?? 'virtual',
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 };
 
@@ -146,7 +146,9 @@ async function main() {
       '',
       `  The app:        ${address}`,
       `  Demo sign-in:   account "${DEMO_ACCOUNT}", password ${password}`,
-      '  Handheld:       the virtual handheld reader (practice mode)',
+      env.BLE_CENTRAL === 'virtual'
+        ? '  Handheld:       the virtual handheld reader (practice mode)'
+        : `  Handheld:       a real reader through the browser's Bluetooth (BLE_CENTRAL=${env.BLE_CENTRAL})`,
       '  Stop with Ctrl+C.',
       '',
     ].join('\n'),
