@@ -1,15 +1,6 @@
-import { replyHexList } from '@lanchuan/protocol';
+import { spacedHex } from '@lanchuan/protocol';
 import { vi } from 'vitest';
 import { VirtualHandheld, type VirtualHandheldOptions } from '../src';
-
-/** Bytes in the form the frame tables write them: '55 81 01 00 82 AA'. */
-export function spaced(bytes: ArrayLike<number>): string {
-  return replyHexList(bytes).join(' ');
-}
-
-export function fromSpaced(text: string | undefined): Uint8Array {
-  return Uint8Array.from(text ? text.split(' ') : [], (pair) => parseInt(pair, 16));
-}
 
 /** A reader connected under fake timers, with every notification it sends collected. */
 export async function connectedReader(options: VirtualHandheldOptions = {}) {
@@ -25,7 +16,7 @@ export async function connectedReader(options: VirtualHandheldOptions = {}) {
     const written = reader.write(frame);
     await vi.advanceTimersByTimeAsync(ms);
     await written;
-    return notifications.slice(before).map(spaced);
+    return notifications.slice(before).map(spacedHex);
   }
   return { reader, notifications, exchange };
 }

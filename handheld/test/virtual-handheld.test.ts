@@ -12,10 +12,12 @@ import {
   readChannelFrame,
   scanChannelsFrame,
   SET_CHANNEL,
+  fromSpacedHex,
+  spacedHex,
 } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_TIMING, VirtualHandheld } from '../src';
-import { connectedReader, fromSpaced, spaced } from './session';
+import { connectedReader } from './session';
 
 const METER = '1234567890123';
 const ADDRESS = '67890123';
@@ -37,17 +39,17 @@ describe('single-meter exchanges', () => {
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMING.ble + DEFAULT_TIMING.wake - 1);
     expect(notifications).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(notifications.map(spaced)).toEqual([WAKE_ACK]);
+    expect(notifications.map(spacedHex)).toEqual([WAKE_ACK]);
 
     const [reply] = await exchange(read());
     const { volume, valve, battery, rssi, snr } = reader.meter(METER);
     expect(reply?.slice(0, 30)).toBe('55 82 11 68 81 0A 23 01 89 67 ');
-    expect(parseReadReply(fromSpaced(reply))).toEqual({
+    expect(parseReadReply(fromSpacedHex(reply ?? ''))).toEqual({
       ok: true,
       value: { address: ADDRESS, volume, valve, battery, rssi, snr },
     });
     expect(reply).toBe(
-      spaced(buildReadReply({ address: ADDRESS, volume, valve, battery, rssi, snr })),
+      spacedHex(buildReadReply({ address: ADDRESS, volume, valve, battery, rssi, snr })),
     );
   });
 
@@ -152,13 +154,13 @@ describe('channel commands', () => {
     const { exchange } = await connectedReader({ occupiedChannels: [9] });
     const reports = await exchange(channelFrame(CHECK_CHANNEL, '9'), 2500);
     expect(reports).toHaveLength(3);
-    const first = parseCheckChannelReply(fromSpaced(reports[0]));
+    const first = parseCheckChannelReply(fromSpacedHex(reports[0] ?? ''));
     expect(first.ok && first.value.channel).toBe(9);
     expect(first.ok && first.value.dataStrength).toBeGreaterThanOrEqual(140);
     expect(await exchange(endChannelCheckFrame(), 5000)).toEqual(['55 A5 00 A5 AA']);
 
     const quiet = await exchange(channelFrame(CHECK_CHANNEL, '3'), 400);
-    const free = parseCheckChannelReply(fromSpaced(quiet[0]));
+    const free = parseCheckChannelReply(fromSpacedHex(quiet[0] ?? ''));
     expect(free.ok && free.value.dataStrength).toBeLessThanOrEqual(40);
   });
 });
@@ -191,7 +193,7 @@ describe('faults', () => {
     const before = reader.meter(ADDRESS).valve;
     await exchange(wake());
     const [reply] = await exchange(calcCommand(ADDRESS, 'CLOSEVALVE'));
-    expect(parseValveReply(fromSpaced(reply))).toEqual({
+    expect(parseValveReply(fromSpacedHex(reply ?? ''))).toEqual({
       ok: true,
       value: { address: ADDRESS, result: 'refused' },
     });
@@ -315,7 +317,7 @@ describe('the link', () => {
     const start = Date.now();
     await exchange(readChannelFrame());
     expect(
-      reader.log.map(({ at, direction, bytes }) => [at - start, direction, spaced(bytes)]),
+      reader.log.map(({ at, direction, bytes }) => [at - start, direction, spacedHex(bytes)]),
     ).toEqual([
       [DEFAULT_TIMING.ble, 'in', '55 21 00 21 AA'],
       [2 * DEFAULT_TIMING.ble, 'out', '55 A1 01 05 A7 AA'],

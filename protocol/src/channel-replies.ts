@@ -36,6 +36,9 @@ const SCAN_CHANNELS_REPLY = HANDHELD_SCAN_CHANNELS | REPLY_BIT;
 const CHECK_CHANNEL_REPLY = HANDHELD_CHECK_CHANNEL | REPLY_BIT;
 const END_CHECK_REPLY = HANDHELD_END_CHECK | REPLY_BIT;
 const SET_CHANNEL_REPLY = HANDHELD_SET_CHANNEL | REPLY_BIT;
+/** Where the payload of a handheld frame begins. */
+const PAYLOAD_AT = 3;
+const READ_CHANNEL_REPLY_BYTES = 6;
 
 export function buildReadChannelReply(channel: number): Uint8Array {
   return handheldFrame(READ_CHANNEL_REPLY, [checkByte(channel, 'channel')]);
@@ -84,6 +87,28 @@ export function buildSetChannelReply(channel: number): Uint8Array {
 export function parseSetChannelReply(bytes: ArrayLike<number>): Parsed<number> {
   const payload = replyPayload(bytes, SET_CHANNEL_REPLY, 1);
   return payload.ok ? accept(payload.value[0] ?? 0) : payload;
+}
+
+/**
+ * The replies as the app reads them: by position alone, as the reader sent them. Head, command,
+ * length byte, checksum and tail are not tested, so a reply with a wrong checksum still shows its
+ * channel; the strict parsers above are for whoever must know that a reply is sound.
+ */
+export function looseReadChannelReply(bytes: ArrayLike<number>): Parsed<number> {
+  if (bytes.length !== READ_CHANNEL_REPLY_BYTES) return reject('not the 6 bytes of a read reply');
+  return accept(bytes[PAYLOAD_AT] ?? 0);
+}
+
+/** The bitmap between the first three bytes and the last two; empty for 5 bytes or fewer. */
+export function looseScanChannelsReply(bytes: ArrayLike<number>): Uint8Array {
+  return Uint8Array.from(Array.from(bytes).slice(PAYLOAD_AT, -2));
+}
+
+/** Each number is missing where the reply is too short to hold it. */
+export function looseCheckChannelReply(bytes: ArrayLike<number>): Partial<ChannelCheck> {
+  const at = (offset: number) =>
+    PAYLOAD_AT + offset < bytes.length ? bytes[PAYLOAD_AT + offset] : undefined;
+  return { channel: at(0), dataStrength: at(1), wakeStrength: at(2) };
 }
 
 function checkByte(value: number, name: string): number {

@@ -85,5 +85,10 @@ export {
   buildEndCheckReply,
   buildSetChannelReply,
   parseSetChannelReply,
+  looseReadChannelReply,
+  looseScanChannelsReply,
+  looseCheckChannelReply,
   type ChannelCheck,
 } from './channel-replies';
+export { READER_SERVICE_UUID, DATA_IN_UUID, DATA_OUT_UUID, uuid128 } from './gatt';
+export { spacedHex, fromSpacedHex } from './spaced-hex';

@@ -19,8 +19,13 @@ import {
   SET_CHANNEL,
   toHex,
   type MeterCommandName,
+  fromSpacedHex,
+  spacedHex,
+  uuid128,
+  READER_SERVICE_UUID,
+  DATA_IN_UUID,
+  DATA_OUT_UUID,
 } from '../src';
-import { bytes, spaced } from './bytes';
 
 const METER_NUMBER = '1234567890123';
 
@@ -32,7 +37,7 @@ describe('calcCommand', () => {
     ['CLOSEVALVE', '55 02 0A 68 02 05 23 01 89 67 01 1C 16 C2 AA'],
     ['SLEEP', '55 02 09 68 41 04 23 01 89 67 59 16 3B AA'],
   ])('builds %s for the meter ending 67890123', (command, frame) => {
-    expect(spaced(calcCommand(lastStr(METER_NUMBER, 8), command))).toBe(frame);
+    expect(spacedHex(calcCommand(lastStr(METER_NUMBER, 8), command))).toBe(frame);
   });
 
   it.each<[string, MeterCommandName, string]>([
@@ -50,7 +55,7 @@ describe('calcCommand', () => {
     ['678901GG', 'WALK', '55 01 09 68 40 04 00 01 89 67 00 16 00 AA'],
     ['G7890123', 'SINGLEREAD', '55 02 0A 68 01 05 23 01 89 00 05 00 16 00 AA'],
   ])('builds the address text %j with %s', (itemno, command, frame) => {
-    expect(spaced(calcCommand(itemno, command))).toBe(frame);
+    expect(spacedHex(calcCommand(itemno, command))).toBe(frame);
   });
 
   it('uses only the last 8 characters when given a whole meter number', () => {
@@ -71,7 +76,7 @@ describe('calcCommand', () => {
     const meter = frame.ok ? parseMeterFrame(frame.value.payload) : frame;
     expect(meter).toEqual({
       ok: true,
-      value: { command: 0x02, address: bytes('23 01 89 67'), data: bytes('01') },
+      value: { command: 0x02, address: fromSpacedHex('23 01 89 67'), data: fromSpacedHex('01') },
     });
   });
 });
@@ -85,9 +90,9 @@ describe('fixed frames', () => {
     [endChannelCheckFrame, '55 25 00 25 AA'],
   ])('%o gives %s, a fresh copy each call', (build, frame) => {
     const first = build();
-    expect(spaced(first)).toBe(frame);
+    expect(spacedHex(first)).toBe(frame);
     first.fill(0);
-    expect(spaced(build())).toBe(frame);
+    expect(spacedHex(build())).toBe(frame);
   });
 
   it('group wake and group sleep are the address-less wake and sleep frames', () => {
@@ -117,7 +122,7 @@ describe('channelFrame', () => {
     [CHECK_CHANNEL, '.5', '55 24 01 00 00 AA'],
     [CHECK_CHANNEL, '- 5', '55 24 01 00 00 AA'],
   ])('command %i with the text %j gives %s', (command, text, frame) => {
-    expect(spaced(channelFrame(command, text))).toBe(frame);
+    expect(spacedHex(channelFrame(command, text))).toBe(frame);
   });
 });
 
@@ -154,7 +159,7 @@ describe('conversions', () => {
     ['1234567', '67 45 23 01', '01234567'],
     ['', '', ''],
   ])('the meter number %j has the address bytes %s, read back as %j', (itemno, address, text) => {
-    expect(spaced(addressBytes(itemno))).toBe(address);
+    expect(spacedHex(addressBytes(itemno))).toBe(address);
     expect(addressText(addressBytes(itemno))).toBe(text);
   });
 
@@ -167,7 +172,7 @@ describe('conversions', () => {
 
 describe('reply hex list', () => {
   it('turns a notification into upper-case two-digit texts and their concatenation', () => {
-    const list = replyHexList(bytes('55 0A'));
+    const list = replyHexList(fromSpacedHex('55 0A'));
     expect(list).toEqual(['55', '0A']);
     expect(replyHexText(list)).toBe('550A');
     expect(JSON.stringify(replyHexList(Uint8Array.of(0, 0xab, 0xff)))).toBe('["00","AB","FF"]');
@@ -176,5 +181,15 @@ describe('reply hex list', () => {
   it('gives an empty list for an empty notification', () => {
     expect(replyHexList([])).toEqual([]);
     expect(replyHexText([])).toBe('');
+  });
+});
+
+describe('the reader over Bluetooth', () => {
+  it('has its service and characteristics at 16-bit UUIDs on the Bluetooth base UUID', () => {
+    expect([READER_SERVICE_UUID, DATA_IN_UUID, DATA_OUT_UUID].map(uuid128)).toEqual([
+      '0000ff12-0000-1000-8000-00805f9b34fb',
+      '0000ff01-0000-1000-8000-00805f9b34fb',
+      '0000ff02-0000-1000-8000-00805f9b34fb',
+    ]);
   });
 });

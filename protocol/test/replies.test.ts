@@ -26,8 +26,13 @@ import {
   replyHexText,
   WAKE_ACK_TEXT,
   type ReadReply,
+  fromSpacedHex,
+  looseCheckChannelReply,
+  looseReadChannelReply,
+  looseScanChannelsReply,
+  spacedHex,
 } from '../src';
-import { bytes, seededRandom, spaced } from './bytes';
+import { seededRandom } from './seeded-random';
 
 const READING: ReadReply = {
   address: '67890123',
@@ -67,7 +72,7 @@ describe('builders give the exact bytes', () => {
     ['end check', buildEndCheckReply(), '55 A5 00 A5 AA'],
     ['set channel 5', buildSetChannelReply(5), '55 A0 01 05 A6 AA'],
   ])('%s', (_name, frame, expected) => {
-    expect(spaced(frame)).toBe(expected);
+    expect(spacedHex(frame)).toBe(expected);
   });
 
   it('the wake acknowledgement is recognised by the concatenation the app compares', () => {
@@ -79,7 +84,7 @@ describe('builders give the exact bytes', () => {
   });
 
   it('pads a short address to the four bytes every meter answers with', () => {
-    expect(spaced(buildSleepReply('123456').subarray(6, 10))).toBe('56 34 12 00');
+    expect(spacedHex(buildSleepReply('123456').subarray(6, 10))).toBe('56 34 12 00');
   });
 });
 
@@ -109,7 +114,7 @@ describe('readers take back what the builders give', () => {
     expect(parseSetChannelReply(buildSetChannelReply(0))).toEqual({ ok: true, value: 0 });
     expect(parseScanChannelsReply(buildScanChannelsReply([1, 2, 3]))).toEqual({
       ok: true,
-      value: bytes('01 02 03'),
+      value: fromSpacedHex('01 02 03'),
     });
     const check = { channel: 19, dataStrength: 0, wakeStrength: 255 };
     expect(parseCheckChannelReply(buildCheckChannelReply(check))).toEqual({
@@ -142,25 +147,25 @@ describe('readers refuse what is not their reply', () => {
     ['an unknown valve state', read.replace('12 01 24 D8 16 AB 07 73', '12 03 24 DA 16 AB 07 75')],
     ['no radio measure', '55 82 0F 68 81 0A 23 01 89 67 78 56 34 12 01 24 D8 16 69 AA'],
   ])('parseReadReply refuses %s', (_name, text) => {
-    const result = parseReadReply(bytes(text));
+    const result = parseReadReply(fromSpacedHex(text));
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.reason).toMatch(/\w/);
   });
 
   it.each([
-    ['a wake ack with another payload', () => parseWakeAck(bytes('55 81 01 01 83 AA'))],
+    ['a wake ack with another payload', () => parseWakeAck(fromSpacedHex('55 81 01 01 83 AA'))],
     ['a wake frame for the ack', () => parseWakeAck(groupWakeFrame())],
     ['a read reply as a valve reply', () => parseValveReply(buildReadReply(READING))],
     [
       'an unknown valve result',
-      () => parseValveReply(bytes('55 82 0A 68 82 05 23 01 89 67 02 9D 16 44 AA')),
+      () => parseValveReply(fromSpacedHex('55 82 0A 68 82 05 23 01 89 67 02 9D 16 44 AA')),
     ],
     [
       'a valve reply as a sleep reply',
       () => parseSleepReply(buildValveReply({ address: '1', result: 'done' })),
     ],
     ['a set reply as a read-channel reply', () => parseReadChannelReply(buildSetChannelReply(5))],
-    ['a short check reply', () => parseCheckChannelReply(bytes('55 A4 02 05 B4 5D AA'))],
+    ['a short check reply', () => parseCheckChannelReply(fromSpacedHex('55 A4 02 05 B4 5D AA'))],
     ['a request frame as a reply', () => parseReadReply(calcCommand('67890123', 'SINGLEREAD'))],
   ])('refuses %s', (_name, parse) => {
     expect(parse().ok).toBe(false);
@@ -184,6 +189,39 @@ describe('readers refuse what is not their reply', () => {
     ['a fraction', [0x55, 0x21, 0x00, 33.0001, 0xaa]],
   ])('a reader refuses number lists with %s instead of wrapping them into bytes', (_name, list) => {
     expect(parseHandheldFrame(list).ok).toBe(false);
+  });
+});
+
+describe('loose channel readers take positions as they come', () => {
+  it.each([
+    ['a sound reply', '55 A1 01 1E C0 AA', { ok: true, value: 30 }],
+    ['a wrong checksum and command', '55 00 01 07 00 AA', { ok: true, value: 7 }],
+    ['5 bytes', '55 A1 01 1E AA', { ok: false }],
+    ['7 bytes', '55 A1 01 1E C0 AA 00', { ok: false }],
+    ['nothing', '', { ok: false }],
+  ])('read channel: %s', (_name, text, result) => {
+    expect(looseReadChannelReply(fromSpacedHex(text))).toMatchObject(result);
+  });
+
+  it.each([
+    ['8 bytes', '55 A6 03 80 00 0F 38 AA', '80 00 0F'],
+    ['6 bytes', '55 A6 01 A0 00 AA', 'A0'],
+    ['5 bytes', '55 A6 00 A6 AA', ''],
+    ['2 bytes', '55 A6', ''],
+  ])('scan: the bitmap of %s', (_name, text, bitmap) => {
+    expect(spacedHex(looseScanChannelsReply(fromSpacedHex(text)))).toBe(bitmap);
+  });
+
+  it.each([
+    ['a full reply', '55 A4 03 05 B4 3C 9C AA', [5, 180, 60]],
+    ['5 bytes', '55 A4 03 05 B4', [5, 180, undefined]],
+    ['3 bytes', '55 A4 03', [undefined, undefined, undefined]],
+  ])('check: %s', (_name, text, [channel, dataStrength, wakeStrength]) => {
+    expect(looseCheckChannelReply(fromSpacedHex(text))).toEqual({
+      channel,
+      dataStrength,
+      wakeStrength,
+    });
   });
 });
 
