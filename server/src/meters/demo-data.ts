@@ -1,5 +1,7 @@
+import { systemClock, VirtualHandheld, type VirtualMeterState } from '@lanchuan/handheld';
+import { localTimeText } from '../local-time';
+import { VALVE_TEXT, volumeText } from '../uploads/receive-queue';
 import type { ImportedMeter } from './meters-repository';
-import { volumeText } from '../uploads/receive-queue';
 
 export const DEMO_ACCOUNT = 'demo';
 export const DEMO_DISPLAY_NAME = '演示抄表员';
@@ -52,8 +54,28 @@ function mobile(i: number, which: number): string {
   return `${prefix}${String(line).padStart(8, '0')}`;
 }
 
-/** 48 meters over 3 areas and 8 buildings, the same every time; two of three have been read. */
-export function demoMeters(): ImportedMeter[] {
+const DAY_MS = 86_400_000;
+
+/** When meter i was read last: 1 to 20 days before `now`, in the morning of the server's day. */
+function lastReadAt(i: number, now: number): number {
+  const day = new Date(now - (1 + (i % 20)) * DAY_MS);
+  day.setHours(9, 10 + i, 0, 0);
+  return day.getTime();
+}
+
+/**
+ * What the reader of the app's practice mode answers for the meter at that moment: the demo's
+ * records are its readings, so a first read in the demo goes on from the record.
+ */
+function practiceReading(meterNo: string, at: number): VirtualMeterState {
+  return new VirtualHandheld({ clock: { ...systemClock, now: () => at } }).meter(meterNo);
+}
+
+/**
+ * 48 meters over 3 areas and 8 buildings, the same every time; two of three have been read, in
+ * the 20 days before `now`.
+ */
+export function demoMeters(now = Date.now()): ImportedMeter[] {
   const meters: ImportedMeter[] = [];
   for (const area of AREAS) {
     for (const building of area.buildings) {
@@ -61,9 +83,11 @@ export function demoMeters(): ImportedMeter[] {
         const i = meters.length;
         const unit = home < 3 ? 1 : 2;
         const room = `${(home % 3) + 1}0${(home % 2) + 1}`;
-        const read = i % 3 !== 2;
+        const meterNo = `3303202${String(410000 + i * 13)}`;
+        const readAt = i % 3 !== 2 ? lastReadAt(i, now) : undefined;
+        const reading = readAt === undefined ? undefined : practiceReading(meterNo, readAt);
         meters.push({
-          MeterNo: `3303202${String(410000 + i * 13)}`,
+          MeterNo: meterNo,
           AreaName: area.name,
           Building: building,
           UserCode: String(880001 + i),
@@ -72,14 +96,12 @@ export function demoMeters(): ImportedMeter[] {
           MobilePhone2: i % 3 === 0 ? mobile(i, 1) : '',
           AreaAddress: `${area.address}${area.name}${building}`,
           AddressDetails: `${unit}单元${room}`,
-          CurrentData: read ? volumeText(12_000 + ((i * 48_271) % 300_000)) : '',
-          ValveStatus: read ? (i % 10 === 4 ? '阀关' : '阀开') : '',
-          RSSI: read ? -58 - (i % 31) : null,
-          SNR: read ? 3 + (i % 9) : null,
-          ModifyUserName: read ? DEMO_DISPLAY_NAME : '',
-          UpdateTime: read
-            ? `2025-03-${String(3 + (i % 20)).padStart(2, '0')} 09:${String(10 + i).padStart(2, '0')}:00`
-            : '',
+          CurrentData: reading ? volumeText(reading.volume) : '',
+          ValveStatus: reading ? VALVE_TEXT[reading.valve] : '',
+          RSSI: reading ? reading.rssi : null,
+          SNR: reading ? reading.snr : null,
+          ModifyUserName: reading ? DEMO_DISPLAY_NAME : '',
+          UpdateTime: readAt === undefined ? '' : localTimeText(readAt),
         });
       }
     }
