@@ -2,13 +2,26 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions-plugin';
+import { STREAM_CHUNK } from '../src/meter-list/meter-list-route';
 import { TEXT } from '../src/replies';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { listBody, meter, startTestServer, type TestServer } from '../testing/harness';
 
 const LATE_STYLESHEET = "document.querySelector('link').media='all'";
 const INDEX = `<!doctype html><title>岚川</title><app-root></app-root><script src="main.js"></script><script>${LATE_STYLESHEET}</script>`;
+/** A hashed chunk as the build names it, large enough to be worth compressing. */
+const CHUNK = 'chunk-B1Tl5J_-.js';
+const CHUNK_TEXT = `export const meters = [${'"岚川仪表", '.repeat(400)}];`;
+
+/** The body as the client reads it, whatever encoding the server chose. */
+function decoded(response: { rawPayload: Buffer; headers: Record<string, unknown> }): string {
+  const encoding = response.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(response.rawPayload).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(response.rawPayload).toString('utf8');
+  return response.rawPayload.toString('utf8');
+}
 
 describe('the served app', () => {
   let appDir: string;
@@ -19,6 +32,10 @@ describe('the served app', () => {
     await mkdir(path.join(appDir, 'assets'));
     await writeFile(path.join(appDir, 'index.html'), INDEX);
     await writeFile(path.join(appDir, 'main.js'), 'console.log(1);');
+    await writeFile(path.join(appDir, CHUNK), CHUNK_TEXT);
+    await writeFile(path.join(appDir, 'ngsw.json'), '{"configVersion":1}');
+    await writeFile(path.join(appDir, 'ngsw-worker.js'), 'self;');
+    await writeFile(path.join(appDir, 'manifest.webmanifest'), '{"name":"岚川抄表"}');
     await writeFile(path.join(appDir, 'assets', 'config.json'), '{"API_SERVE_URL":"baked in"}');
   });
   afterAll(() => rm(appDir, { recursive: true, force: true }));
@@ -71,8 +88,57 @@ describe('the served app', () => {
   ])('generates assets/config.json from the settings %j', async (env, apiServeUrl, bleCentral) => {
     server = await startTestServer('sqlite', { env: { APP_DIR: appDir, ...env } });
     const response = await get('/assets/config.json', { host: 'localhost:80' });
-    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.json()).toEqual({ API_SERVE_URL: apiServeUrl, bleCentral });
+  });
+
+  it.each([
+    [`/${CHUNK}`, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/tabs/home', 'no-cache'],
+    ['/main.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/config.json', 'no-cache'],
+  ])('sends %s with cache-control %s', async (url, cacheControl) => {
+    server = await startTestServer('sqlite', { env: { APP_DIR: appDir } });
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+  ])('answers accept-encoding "%s" with %s', async (accepted, encoding) => {
+    server = await startTestServer('sqlite', { env: { APP_DIR: appDir } });
+    const response = await get(`/${CHUNK}`, { 'accept-encoding': accepted });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(decoded(response)).toBe(CHUNK_TEXT);
+    if (encoding !== undefined) {
+      expect(response.headers['vary']).toMatch(/accept-encoding/i);
+      expect(response.rawPayload.length).toBeLessThan(CHUNK_TEXT.length / 4);
+    }
+  });
+
+  it('leaves replies under 1 kB uncompressed', async () => {
+    server = await startTestServer('sqlite', { env: { APP_DIR: appDir } });
+    const response = await get('/missing.js', { 'accept-encoding': 'br, gzip' });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.json()).toMatchObject({ errorMsg: TEXT.notFound });
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ 'x-forwarded-proto': 'https' }, 'max-age=31536000; includeSubDomains'],
+  ])('sends HSTS only over HTTPS (%j)', async (headers, hsts) => {
+    server = await startTestServer('sqlite', { env: { APP_DIR: appDir, TRUST_PROXY: 'on' } });
+    expect((await get('/', headers)).headers['strict-transport-security']).toBe(hsts);
   });
 
   it('sends a content security policy the app can run under', async () => {
@@ -80,11 +146,11 @@ describe('the served app', () => {
       env: { APP_DIR: appDir, API_SERVE_URL: 'https://api.example.com/meters' },
     });
     const headers = (await get('/')).headers;
-    const policy = Object.fromEntries(
+    const policy: Record<string, string[]> = Object.fromEntries(
       String(headers['content-security-policy'])
         .split(';')
-        .map((directive) => {
-          const [name, ...values] = directive.trim().split(' ');
+        .map((directive): [string, string[]] => {
+          const [name = '', ...values] = directive.trim().split(' ');
           return [name, values];
         }),
     );
@@ -105,6 +171,48 @@ describe('the served app', () => {
       String(line['msg']).includes('serving the API only'),
     );
     expect(notices).toHaveLength(1);
+  });
+});
+
+describe('compressed API replies', () => {
+  let server: TestServer;
+  let cookie: string;
+  const METERS = STREAM_CHUNK + 200;
+
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    await server.addUser('zhang', '张师傅', 'list password');
+    await server.addMeters(
+      Array.from({ length: METERS }, (_, i) => meter(`2025${String(i).padStart(9, '0')}`)),
+    );
+    cookie = await server.login('zhang', 'list password');
+  });
+  afterAll(() => server.close());
+
+  const list = (PageSize: number, acceptEncoding: string) =>
+    server.post('/AppUser/GetUserMeterList', listBody({ PageSize }), {
+      cookie,
+      headers: { 'accept-encoding': acceptEncoding },
+    });
+
+  it.each([
+    ['a page', 100],
+    ['the streamed page of every meter', METERS],
+  ])('compresses %s to the same JSON', async (_name, PageSize) => {
+    const plain = await list(PageSize, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const encoding of ['br', 'gzip']) {
+      const compressed = await server.app.inject({
+        method: 'POST',
+        url: '/AppUser/GetUserMeterList',
+        headers: { cookie, 'content-type': 'application/json', 'accept-encoding': encoding },
+        payload: JSON.stringify(listBody({ PageSize })),
+      });
+      expect(compressed.headers['content-encoding']).toBe(encoding);
+      expect(compressed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(decoded(compressed)).toBe(plain.body);
+    }
+    expect((JSON.parse(plain.body) as { rows: unknown[] }).rows).toHaveLength(PageSize);
   });
 });
 
