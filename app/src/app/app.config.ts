@@ -11,6 +11,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APP_CONFIG, type AppConfig } from '../platform/app-config';
+import { provideBleCentral } from './ble-central-choice';
+import { provideCredentialStore } from './credential-store-choice';
 import { routes } from './routes';
 
 export function appProviders(config: AppConfig): (Provider | EnvironmentProviders)[] {
@@ -26,5 +28,7 @@ export function appProviders(config: AppConfig): (Provider | EnvironmentProvider
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),
     { provide: APP_CONFIG, useValue: config },
+    provideBleCentral(),
+    provideCredentialStore(),
   ];
 }

@@ -1,7 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { secureStorageCredentials } from './secure-storage-credentials';
-import { webCryptoCredentials } from './web-crypto-credentials';
 
 /** The one remembered password of the login screen, kept protected by the platform. */
 export interface CredentialStore {
@@ -11,8 +8,5 @@ export interface CredentialStore {
   clear(): Promise<void>;
 }
 
-export const CREDENTIAL_STORE = new InjectionToken<CredentialStore>('CREDENTIAL_STORE', {
-  providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? secureStorageCredentials() : webCryptoCredentials(),
-});
+/** Chosen once at start by the platform the app runs on (`provideCredentialStore`). */
+export const CREDENTIAL_STORE = new InjectionToken<CredentialStore>('CREDENTIAL_STORE');
