@@ -1,4 +1,4 @@
-import type { Tile } from '../home-details/tile';
+import type { Tile } from '../../app/tile';
 
 /** The single entry of the Bluetooth entry screen, which the Bluetooth screen is opened with. */
 export const BLUETOOTH_ENTRY: Tile = {

@@ -13,7 +13,7 @@ import {
 import { addIcons } from 'ionicons';
 import { barcode } from 'ionicons/icons';
 import { pushPage } from '../../app/navigation';
-import type { Tile } from '../home-details/tile';
+import type { Tile } from '../../app/tile';
 import { BLUETOOTH_ENTRY } from './contact-entry';
 
 export { ContactDetailsPage } from './contact-details/contact-details';

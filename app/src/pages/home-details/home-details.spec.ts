@@ -10,7 +10,7 @@ import {
 import { BleServiceProvider } from '../../providers/ble-service';
 import { StorageService } from '../../providers/storage-service';
 import { HomeDetailsPage } from './home-details';
-import type { Tile } from './tile';
+import type { Tile } from '../../app/tile';
 
 const READER = 'C4:7F:51:0A:3E:21';
 const METER = '3303202410013';

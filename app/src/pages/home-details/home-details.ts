@@ -24,7 +24,7 @@ import { Notices } from '../../platform/notices';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { StorageService } from '../../providers/storage-service';
 import { UserInfoService } from '../../providers/user-info-service';
-import { textOn, type Tile } from './tile';
+import { textOn, type Tile } from '../../app/tile';
 
 /** Which inputs are shown: `on` the meter number, `off` the area and building lists. */
 export interface SingleStatus {

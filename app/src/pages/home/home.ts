@@ -23,7 +23,7 @@ import {
 import { pushPage } from '../../app/navigation';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
 import { BLUETOOTH_ENTRY } from '../contact/contact-entry';
-import type { Tile } from '../home-details/tile';
+import type { Tile } from '../../app/tile';
 
 /** A banner or card: `title1` is the key of the article it opens. */
 export interface ArticleLink {

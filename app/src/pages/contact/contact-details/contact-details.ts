@@ -20,7 +20,7 @@ import type { BleDeviceReport } from '../../../platform/ble-central';
 import { Notices } from '../../../platform/notices';
 import { BleServiceProvider, SCAN_DURATION_MS } from '../../../providers/ble-service';
 import { StorageService } from '../../../providers/storage-service';
-import type { Tile } from '../../home-details/tile';
+import type { Tile } from '../../../app/tile';
 
 /** How a scanned device reads in the list: its name (blank when it has none), "|", its id. */
 export function deviceLabel(device: BleDeviceReport): string {
