@@ -1,11 +1,27 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 
 /** A request that has had no answer by then counts as failed. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
-const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
+/** What one POST came back with: the status and the body read as JSON, or why nothing came. */
+export type PostOutcome =
+  | {
+      readonly answered: true;
+      readonly status: number;
+      /** Whether the body was JSON; `reply` holds it decoded. */
+      readonly json: boolean;
+      readonly reply: unknown;
+    }
+  | { readonly answered: false; readonly reason: string };
+
+export interface PostOptions {
+  /** Sent beside `Content-Type`. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Gives up on an answer after this long; without it the request waits as long as it takes. */
+  readonly timeLimitMs?: number;
+}
 
 /** The transport to the meter data server. */
 @Injectable({ providedIn: 'root' })
@@ -14,20 +30,52 @@ export class HttpService {
 
   /**
    * Posts a JSON text with the session cookie and gives the decoded reply. Every failure (no
-   * answer in time, an error status, a body that is not JSON) leaves a debug-log line and gives
+   * answer, an error status, a body that is not JSON) leaves a debug-log line and gives
    * undefined; the promise never rejects.
    */
-  async httpPostNoAuth(url: string, body: string): Promise<unknown | undefined> {
+  async httpPostNoAuth(url: string, body: string): Promise<unknown> {
+    const outcome = await this.post(url, body, { timeLimitMs: REQUEST_TIME_LIMIT_MS });
+    if (outcome.answered && isSuccess(outcome.status) && outcome.json) return outcome.reply;
+    console.debug(`POST ${url} failed`, outcome);
+    return undefined;
+  }
+
+  /** Posts a JSON text with the session cookie; never rejects. */
+  async post(url: string, body: string, options: PostOptions = {}): Promise<PostOutcome> {
+    const headers = new HttpHeaders({ ...options.headers, 'Content-Type': 'application/json' });
+    let request = this.http.post(url, body, {
+      headers,
+      withCredentials: true,
+      responseType: 'text',
+      observe: 'response',
+    });
+    if (options.timeLimitMs !== undefined) request = request.pipe(timeout(options.timeLimitMs));
     try {
-      const text = await firstValueFrom(
-        this.http
-          .post(url, body, { headers: JSON_HEADERS, withCredentials: true, responseType: 'text' })
-          .pipe(timeout(REQUEST_TIME_LIMIT_MS)),
-      );
-      return JSON.parse(text) as unknown;
+      const response = await firstValueFrom(request);
+      return { answered: true, status: response.status, ...decoded(response.body) };
     } catch (error) {
-      console.debug(`POST ${url} failed`, error);
-      return undefined;
+      if (error instanceof HttpErrorResponse && error.status !== 0) {
+        const text: unknown = error.error;
+        return {
+          answered: true,
+          status: error.status,
+          ...decoded(typeof text === 'string' ? text : null),
+        };
+      }
+      return { answered: false, reason: error instanceof Error ? error.message : String(error) };
     }
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function decoded(text: string | null): { json: boolean; reply: unknown } {
+  if (text === null) return { json: false, reply: undefined };
+  try {
+    return { json: true, reply: JSON.parse(text) as unknown };
+  } catch {
+    return { json: false, reply: undefined };
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../platform/app-config';
+import type { UploadKind } from '../platform/outbox-store';
 import { HttpService } from './http-service';
 
 /** What every request to the meter data server returns; each caller reads the members it needs. */
@@ -29,6 +30,12 @@ export interface MeterRecord {
   AddressDetails: string;
   ModifyUserName: string;
   UpdateTime: string;
+}
+
+/** An upload as the outbox keeps it: which operation, and the body exactly as it is sent. */
+export interface Upload {
+  readonly kind: UploadKind;
+  readonly body: string;
 }
 
 /**
@@ -68,11 +75,10 @@ export class UserInfoService {
   }
 
   UploadRead(vstatus: string, readdata: string, user: unknown): Promise<ServiceReply | undefined> {
-    return this.post(this.API_URL_UploadRead, {
-      ValveStatus: vstatus,
-      OriginalData: readdata,
-      CreateUser: user ?? null,
-    });
+    return this.postText(
+      this.uploadUrl('reading'),
+      this.readingUpload(vstatus, readdata, user).body,
+    );
   }
 
   UploadValvestatus(
@@ -80,19 +86,42 @@ export class UserInfoService {
     valvestatus: string,
     user: unknown,
   ): Promise<ServiceReply | undefined> {
-    return this.post(this.API_URL_UploadValve, {
-      MeterId: meterid,
-      ValveStatus: valvestatus,
-      ModifyUser: user ?? null,
-    });
+    return this.postText(
+      this.uploadUrl('valve'),
+      this.valveUpload(meterid, valvestatus, user).body,
+    );
   }
 
-  private async post(path: string, request: object): Promise<ServiceReply | undefined> {
-    const reply = await this.http.httpPostNoAuth(this.base + path, JSON.stringify(request));
-    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-      if (reply !== undefined) console.debug(`${path}: the reply is not a JSON object`, reply);
-      return undefined;
-    }
-    return reply as ServiceReply;
+  readingUpload(vstatus: string, readdata: string, user: unknown): Upload {
+    const request = { ValveStatus: vstatus, OriginalData: readdata, CreateUser: user ?? null };
+    return { kind: 'reading', body: JSON.stringify(request) };
   }
+
+  valveUpload(meterid: string, valvestatus: string, user: unknown): Upload {
+    const request = { MeterId: meterid, ValveStatus: valvestatus, ModifyUser: user ?? null };
+    return { kind: 'valve', body: JSON.stringify(request) };
+  }
+
+  /** Taken when each request is made, so an upload kept from an older build goes to today's server. */
+  uploadUrl(kind: UploadKind): string {
+    return this.base + (kind === 'reading' ? this.API_URL_UploadRead : this.API_URL_UploadValve);
+  }
+
+  private post(path: string, request: object): Promise<ServiceReply | undefined> {
+    return this.postText(this.base + path, JSON.stringify(request));
+  }
+
+  private async postText(url: string, body: string): Promise<ServiceReply | undefined> {
+    const reply = await this.http.httpPostNoAuth(url, body);
+    const decoded = asServiceReply(reply);
+    if (!decoded && reply !== undefined)
+      console.debug(`${url}: the reply is not a JSON object`, reply);
+    return decoded;
+  }
+}
+
+/** A decoded reply that is a JSON object, as the reply it stands for; anything else as none. */
+export function asServiceReply(reply: unknown): ServiceReply | undefined {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
+  return reply;
 }

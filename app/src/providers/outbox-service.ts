@@ -1,0 +1,318 @@
+import { Injectable, inject } from '@angular/core';
+import { CONNECTIVITY } from '../platform/connectivity';
+import { Notices } from '../platform/notices';
+import { OUTBOX_STORE, type OutboxEntry } from '../platform/outbox-store';
+import { HttpService, type PostOutcome } from './http-service';
+import {
+  asServiceReply,
+  UserInfoService,
+  type ServiceReply,
+  type Upload,
+} from './user-info-service';
+import { uuidV7Generator } from './uuid-v7';
+
+/** The wait after the first failed try; each later one doubles it, up to the longest. */
+export const FIRST_WAIT_MS = 4000;
+export const LONGEST_WAIT_MS = 5 * 60_000;
+/** A resend nobody waits on gives up on its try after this long; the key makes a repeat harmless. */
+export const BACKGROUND_TRY_LIMIT_MS = 60_000;
+/** Sent and refused entries stay on the phone this long after their answer, then are dropped. */
+export const KEEP_SETTLED_MS = 7 * 24 * 60 * 60_000;
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+/** When the handheld delivered what is uploaded, as an ISO 8601 UTC time. */
+export const CAPTURE_TIME_HEADER = 'Capture-Time';
+/** The server's refusal of a request without a live session: a sign-in cures it. */
+export const NO_SESSION_TEXT = '未登录或登录已过期，请重新登录';
+export const STORAGE_FAILED_TEXT = '本机无法保存读数，断网时读数会丢失';
+
+/** Statuses that say the request itself is wrong: sending it again cannot help. */
+const FINAL_STATUSES: ReadonlySet<number> = new Set([400, 413, 422]);
+
+export type Settled =
+  | { readonly state: 'sent'; readonly reply: ServiceReply }
+  | {
+      readonly state: 'refused';
+      readonly reply: ServiceReply | undefined;
+      /** The server's errorMsg, or the status when it gave none. */
+      readonly reason: string;
+    };
+
+/** `kept`: the entry is on the phone's storage, not only in this page's memory. */
+export type TryOutcome = Settled | { readonly state: 'waiting'; readonly kept: boolean };
+
+export interface Submission {
+  readonly key: string;
+  /** What the first try came to: what the screen shows. */
+  readonly firstTry: Promise<TryOutcome>;
+  /** Once the server has answered for good, in this run; pending while the entry waits. */
+  readonly settled: Promise<Settled>;
+}
+
+/** A waiting entry as this page holds it. */
+interface Held {
+  entry: OutboxEntry;
+  /** Its last change reached the store. */
+  durable: boolean;
+  settle: (outcome: Settled) => void;
+}
+
+type Verdict = Settled | { readonly state: 'waiting'; readonly reason: string };
+
+/**
+ * The phone's outbox: every upload is kept before it is sent and sent again, with growing,
+ * jittered waits, until the server has answered it for good. An entry goes out only while the
+ * account that captured it is signed in. Nothing here throws to its callers.
+ */
+@Injectable({ providedIn: 'root' })
+export class OutboxService {
+  private readonly store = inject(OUTBOX_STORE);
+  private readonly http = inject(HttpService);
+  private readonly userInfo = inject(UserInfoService);
+  private readonly notices = inject(Notices);
+  private readonly connectivity = inject(CONNECTIVITY);
+  private readonly newKey = uuidV7Generator();
+
+  private readonly held = new Map<string, Held>();
+  private readonly inFlight = new Set<string>();
+  private account: string | undefined;
+  private loading: Promise<void> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** A resend round that failed holds every entry back until then. */
+  private pausedUntil = 0;
+  private draining = false;
+  private drainAgain = false;
+  private storageFailureTold = false;
+
+  /** Loads what an earlier run left waiting and starts sending it; later calls do nothing. */
+  start(): Promise<void> {
+    return (this.loading ??= this.load());
+  }
+
+  /** The account now signed in: its waiting entries are sent at once. */
+  async signedIn(account: string): Promise<void> {
+    await this.start();
+    this.account = account;
+    this.store.setAccount(account).catch((error: unknown) => {
+      console.debug('outbox: the signed-in account could not be kept', error);
+    });
+    this.tryNow();
+  }
+
+  /** Keeps the upload, then sends it. */
+  submit(upload: Upload): Submission {
+    const key = this.newKey();
+    const capturedAt = Date.now();
+    let settle: (outcome: Settled) => void = () => undefined;
+    const settled = new Promise<Settled>((resolve) => (settle = resolve));
+    const firstTry = (async (): Promise<TryOutcome> => {
+      await this.start();
+      const entry: OutboxEntry = {
+        key,
+        ...upload,
+        account: this.account ?? '',
+        capturedAt,
+        attempts: 0,
+        lastFailure: '',
+        state: 'waiting',
+        nextTryAt: capturedAt,
+        settledAt: 0,
+      };
+      const held: Held = { entry, durable: await this.keep(entry), settle };
+      this.held.set(key, held);
+      return this.attempt(held, undefined);
+    })();
+    return { key, firstTry, settled };
+  }
+
+  private async load(): Promise<void> {
+    this.connectivity.onChance(() => this.tryNow());
+    try {
+      const [entries, account] = await Promise.all([this.store.entries(), this.store.account()]);
+      this.account ??= account;
+      const now = Date.now();
+      const expired: string[] = [];
+      for (const entry of entries) {
+        if (entry.state === 'waiting') {
+          if (!this.held.has(entry.key))
+            this.held.set(entry.key, { entry, durable: true, settle: () => undefined });
+        } else if (entry.settledAt < now - KEEP_SETTLED_MS) {
+          expired.push(entry.key);
+        }
+      }
+      if (expired.length > 0) await this.store.remove(expired);
+    } catch (error) {
+      console.debug('outbox: what an earlier run kept could not be read', error);
+    }
+    this.schedule();
+  }
+
+  /** Whether the entry reached the store; the user hears once when it did not. */
+  private async keep(entry: OutboxEntry): Promise<boolean> {
+    try {
+      await this.store.put(entry);
+      return true;
+    } catch (error) {
+      console.debug('outbox: entry not kept', error);
+      if (!this.storageFailureTold) {
+        this.storageFailureTold = true;
+        this.notices.message(STORAGE_FAILED_TEXT).catch(() => undefined);
+      }
+      return false;
+    }
+  }
+
+  private async attempt(held: Held, timeLimitMs: number | undefined): Promise<TryOutcome> {
+    const { entry } = held;
+    this.inFlight.add(entry.key);
+    const outcome = await this.http.post(this.userInfo.uploadUrl(entry.kind), entry.body, {
+      headers: {
+        [IDEMPOTENCY_KEY_HEADER]: entry.key,
+        [CAPTURE_TIME_HEADER]: new Date(entry.capturedAt).toISOString(),
+      },
+      timeLimitMs,
+    });
+    this.inFlight.delete(entry.key);
+    const verdict = judge(outcome);
+    const now = Date.now();
+    const attempts = entry.attempts + 1;
+    if (verdict.state === 'waiting') {
+      held.entry = {
+        ...entry,
+        attempts,
+        lastFailure: verdict.reason,
+        nextTryAt: now + waitAfter(attempts),
+      };
+      held.durable = await this.keepQuietly(held.entry);
+      this.schedule();
+      return { state: 'waiting', kept: held.durable };
+    }
+    this.held.delete(entry.key);
+    await this.keepQuietly({
+      ...entry,
+      attempts,
+      state: verdict.state,
+      lastFailure: verdict.state === 'refused' ? verdict.reason : entry.lastFailure,
+      settledAt: now,
+    });
+    held.settle(verdict);
+    return verdict;
+  }
+
+  private async keepQuietly(entry: OutboxEntry): Promise<boolean> {
+    try {
+      await this.store.put(entry);
+      return true;
+    } catch (error) {
+      console.debug('outbox: entry change not kept', error);
+      return false;
+    }
+  }
+
+  /** The network came back, the app came to the foreground, or someone signed in. */
+  private tryNow(): void {
+    this.pausedUntil = 0;
+    for (const held of this.held.values()) {
+      held.entry = { ...held.entry, nextTryAt: Math.min(held.entry.nextTryAt, Date.now()) };
+    }
+    void this.drain();
+  }
+
+  /** Sends the due entries one after the other, oldest first, until one fails. */
+  private async drain(): Promise<void> {
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    this.draining = true;
+    try {
+      await this.sendDue();
+    } finally {
+      this.draining = false;
+    }
+    if (this.takeDrainAgain()) void this.drain();
+    else this.schedule();
+  }
+
+  private async sendDue(): Promise<void> {
+    for (const held of this.due()) {
+      if (!this.connectivity.online()) {
+        // The network's return calls back; the wait only covers a phone that never says so.
+        this.pausedUntil = Date.now() + LONGEST_WAIT_MS;
+        return;
+      }
+      if (!this.sendable().includes(held)) continue;
+      const outcome = await this.attempt(held, BACKGROUND_TRY_LIMIT_MS);
+      if (outcome.state === 'waiting') {
+        this.pausedUntil = held.entry.nextTryAt;
+        return;
+      }
+    }
+  }
+
+  private takeDrainAgain(): boolean {
+    const again = this.drainAgain;
+    this.drainAgain = false;
+    return again;
+  }
+
+  private due(): Held[] {
+    const now = Date.now();
+    if (now < this.pausedUntil) return [];
+    return this.sendable()
+      .filter((held) => held.entry.nextTryAt <= now)
+      .sort(
+        (a, b) => a.entry.capturedAt - b.entry.capturedAt || (a.entry.key < b.entry.key ? -1 : 1),
+      );
+  }
+
+  /** Waiting entries of the account signed in (or of nobody known) that are not on their way. */
+  private sendable(): Held[] {
+    return [...this.held.values()].filter(
+      ({ entry }) =>
+        !this.inFlight.has(entry.key) && (entry.account === '' || entry.account === this.account),
+    );
+  }
+
+  private schedule(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const times = this.sendable().map(({ entry }) => entry.nextTryAt);
+    if (times.length === 0) return;
+    const at = Math.max(this.pausedUntil, Math.min(...times));
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.drain();
+      },
+      Math.max(0, at - Date.now()),
+    );
+  }
+}
+
+/** What one answer means for the entry. */
+function judge(outcome: PostOutcome): Verdict {
+  if (!outcome.answered) return { state: 'waiting', reason: outcome.reason || 'no answer' };
+  const reply = outcome.json ? asServiceReply(outcome.reply) : undefined;
+  const { status } = outcome;
+  if (status >= 200 && status < 300) {
+    if (!reply)
+      return { state: 'waiting', reason: `HTTP ${status}: the reply is not a JSON object` };
+    if (reply.status === 1) return { state: 'sent', reply };
+    if (reply.errorMsg === NO_SESSION_TEXT) return { state: 'waiting', reason: NO_SESSION_TEXT };
+    return { state: 'refused', reply, reason: reply.errorMsg ?? '' };
+  }
+  if (FINAL_STATUSES.has(status)) {
+    return { state: 'refused', reply, reason: nonEmpty(reply?.errorMsg) ?? `HTTP ${status}` };
+  }
+  return { state: 'waiting', reason: `HTTP ${status}` };
+}
+
+function nonEmpty(text: string | undefined): string | undefined {
+  return text === '' ? undefined : text;
+}
+
+/** Doubling from the first wait up to the longest, each drawn between its half and its whole. */
+function waitAfter(attempts: number): number {
+  const ceiling = Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (attempts - 1));
+  return Math.round(ceiling * (0.5 + Math.random() / 2));
+}

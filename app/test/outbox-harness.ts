@@ -1,0 +1,161 @@
+import { Injector } from '@angular/core';
+import { APP_CONFIG } from '../src/platform/app-config';
+import { CONNECTIVITY, type Connectivity } from '../src/platform/connectivity';
+import { Notices } from '../src/platform/notices';
+import { memoryOutboxStore, OUTBOX_STORE, type OutboxStore } from '../src/platform/outbox-store';
+import { HttpService, type PostOptions, type PostOutcome } from '../src/providers/http-service';
+import { OutboxService } from '../src/providers/outbox-service';
+import { UserInfoService } from '../src/providers/user-info-service';
+import { RecordingNotices, SERVER } from './link-harness';
+
+/**
+ * How the network answers one request. `server`: as the meter data server does (below); `lost`:
+ * the server processes it but the answer never comes back (a cut mid-reply); `down`: no
+ * connection; `hang`: nothing comes, until the try's own time limit if it has one.
+ */
+export type Answer =
+  'server' | 'lost' | 'down' | 'hang' | { status: number; reply?: unknown; text?: string };
+
+export interface Request {
+  url: string;
+  body: string;
+  key: string | undefined;
+  captureTime: string | undefined;
+  at: number;
+  timeLimitMs: number | undefined;
+}
+
+/**
+ * The network and a server behind it that takes every key once: a repeat with the same body
+ * gets the stored reply and stores nothing, another body under the key gets 422. `refuse` makes
+ * it refuse a body for good, as the server does an unknown meter.
+ */
+export class ScriptedNetwork {
+  readonly requests: Request[] = [];
+  /** One answer per request, in order; `otherwise` after them. */
+  readonly script: Answer[] = [];
+  otherwise: Answer = 'server';
+  delayMs = 50;
+  /** Bodies the server stored, once per key. */
+  readonly stored: string[] = [];
+  refuse: (body: string) => string | undefined = () => undefined;
+  /** The reply to every request without a live session, as `status` 0 says it. */
+  sessionExpired = false;
+  private readonly replies = new Map<string, { body: string; reply: unknown }>();
+
+  post(url: string, body: string, options: PostOptions = {}): Promise<PostOutcome> {
+    const headers = options.headers ?? {};
+    const request: Request = {
+      url,
+      body,
+      key: headers['Idempotency-Key'],
+      captureTime: headers['Capture-Time'],
+      at: Date.now(),
+      timeLimitMs: options.timeLimitMs,
+    };
+    this.requests.push(request);
+    const answer = this.script.shift() ?? this.otherwise;
+    return new Promise((resolve) => {
+      const limit = options.timeLimitMs;
+      if (answer === 'hang') {
+        if (limit !== undefined)
+          setTimeout(() => resolve({ answered: false, reason: 'Timeout' }), limit);
+        return;
+      }
+      setTimeout(() => {
+        if (answer === 'down') resolve({ answered: false, reason: 'connection refused' });
+        else if (answer === 'server') resolve(this.serve(request));
+        else if (answer === 'lost') {
+          this.serve(request);
+          resolve({ answered: false, reason: 'connection reset' });
+        } else {
+          const text = answer.text ?? JSON.stringify(answer.reply);
+          resolve({ answered: true, status: answer.status, ...decode(text) });
+        }
+      }, this.delayMs);
+    });
+  }
+
+  to(path: string): Request[] {
+    return this.requests.filter((request) => request.url === SERVER + path);
+  }
+
+  private serve({ key, body }: Request): PostOutcome {
+    const answer = (status: number, reply: unknown): PostOutcome => ({
+      answered: true,
+      status,
+      json: true,
+      reply,
+    });
+    if (this.sessionExpired) {
+      return answer(200, { status: 0, hasError: true, errorMsg: '未登录或登录已过期，请重新登录' });
+    }
+    const kept = key === undefined ? undefined : this.replies.get(key);
+    if (kept) {
+      return kept.body === body
+        ? answer(200, kept.reply)
+        : answer(422, { status: 0, errorMsg: 'key reused' });
+    }
+    const refusal = this.refuse(body);
+    const reply = refusal
+      ? { status: 0, hasError: true, errorMsg: refusal, message: '' }
+      : { status: 1, hasError: false, errorMsg: '', message: '' };
+    if (!refusal) this.stored.push(body);
+    if (key !== undefined) this.replies.set(key, { body, reply });
+    return answer(200, reply);
+  }
+}
+
+function decode(text: string): { json: boolean; reply: unknown } {
+  try {
+    return { json: true, reply: JSON.parse(text) as unknown };
+  } catch {
+    return { json: false, reply: undefined };
+  }
+}
+
+/** The phone's network flag and its wake-ups, driven by the test. */
+export class ScriptedConnectivity implements Connectivity {
+  isOnline = true;
+  private readonly listeners = new Set<() => void>();
+  online(): boolean {
+    return this.isOnline;
+  }
+  onChance(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The network comes back, or the app comes to the foreground. */
+  chance(): void {
+    this.isOnline = true;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** One run of the app: the outbox over the given store, network and phone. */
+export function outboxRun(
+  store: OutboxStore = memoryOutboxStore(),
+  network = new ScriptedNetwork(),
+  connectivity = new ScriptedConnectivity(),
+) {
+  const notices = new RecordingNotices();
+  const injector = Injector.create({
+    providers: [
+      OutboxService,
+      UserInfoService,
+      { provide: HttpService, useValue: network },
+      { provide: Notices, useValue: notices },
+      { provide: OUTBOX_STORE, useValue: store },
+      { provide: CONNECTIVITY, useValue: connectivity },
+      { provide: APP_CONFIG, useValue: { API_SERVE_URL: SERVER, bleCentral: 'virtual' } },
+    ],
+  });
+  return {
+    outbox: injector.get(OutboxService),
+    userInfo: injector.get(UserInfoService),
+    store,
+    network,
+    connectivity,
+    notices,
+  };
+}
