@@ -4,6 +4,7 @@ import { VirtualHandheld } from '@lanchuan/handheld';
 import { describe, expect, it, vi } from 'vitest';
 import { appServices, useFakeClock, ScriptedCentral } from '../../../../test/link-harness';
 import type { BleCentral } from '../../../platform/ble-central';
+import { BLUETOOTH_SUPPORT } from '../../../platform/bluetooth-support';
 import { VirtualCentral } from '../../../platform/virtual-central';
 import { BleServiceProvider } from '../../../providers/ble-service';
 import { StorageService } from '../../../providers/storage-service';
@@ -20,6 +21,7 @@ async function openScreen(central: BleCentral, stored: { connected?: unknown } =
       provide: Router,
       useValue: { currentNavigation: () => ({ extras: { state: { item: BLUETOOTH_ENTRY } } }) },
     },
+    { provide: BLUETOOTH_SUPPORT, useValue: { radio: true, reconnectAfterStart: true } },
   ]);
   const storage = injector.get(StorageService);
   if ('connected' in stored) await storage.write('connected', stored.connected);

@@ -17,6 +17,7 @@ import {
 } from '@ionic/angular';
 import { navItem } from '../../../app/navigation';
 import type { BleDeviceReport } from '../../../platform/ble-central';
+import { BLUETOOTH_SUPPORT } from '../../../platform/bluetooth-support';
 import { Notices } from '../../../platform/notices';
 import { BleServiceProvider, SCAN_DURATION_MS } from '../../../providers/ble-service';
 import { StorageService } from '../../../providers/storage-service';
@@ -72,6 +73,8 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   protected readonly selectedBleItem = signal<string | undefined>(undefined);
   protected readonly CH = signal('');
   protected readonly deviceLabel = deviceLabel;
+  /** Without a radio there is nothing to scan, and the screen says so at once. */
+  protected readonly radio = inject(BLUETOOTH_SUPPORT).radio;
 
   private selectedDeviceId = '';
   /** Where every command goes: `BlueID` as the screen came into view, then each Connect's id. */
