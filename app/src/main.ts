@@ -1,11 +1,51 @@
+import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { appProviders } from './app/app.config';
 import { MyApp } from './app/app';
-import { loadAppConfig } from './platform/app-config';
+import { DEFAULT_LANGUAGE, tableForLanguage } from './app/language';
+import { keepAppConfigForOffline, loadAppConfig } from './platform/app-config';
+
+const serviceWorkerWanted = !isDevMode() && !Capacitor.isNativePlatform();
+
+preloadTranslationTables();
+// Only secure contexts (https, localhost) have service workers.
+if (serviceWorkerWanted && 'serviceWorker' in navigator)
+  keepAppConfigForOffline(navigator.serviceWorker);
 
 loadAppConfig()
-  .then((config) => bootstrapApplication(MyApp, { providers: appProviders(config) }))
+  .then((config) =>
+    bootstrapApplication(MyApp, {
+      providers: [
+        ...appProviders(config),
+        // Production builds in a browser: a native app carries its files inside already.
+        // Angular types these options as an abstract class that is meant to be a plain object.
+        // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+        provideServiceWorker('ngsw-worker.js', {
+          enabled: serviceWorkerWanted,
+          registrationStrategy: 'registerWhenStable:30000',
+        }),
+      ],
+    }),
+  )
   .catch(showStartFailure);
+
+/**
+ * The device's table and the default one (the fallback of missing keys) travel beside the
+ * settings and the first page's code, instead of after them: the translation loader's requests
+ * take these copies.
+ */
+function preloadTranslationTables(): void {
+  for (const code of new Set([tableForLanguage(navigator.language), DEFAULT_LANGUAGE])) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'fetch';
+    link.crossOrigin = 'anonymous';
+    link.href = `assets/i18n/${code}.json`;
+    document.head.append(link);
+  }
+}
 
 /** A wrong installation is told on screen: there is no app to show it otherwise. */
 function showStartFailure(error: unknown): void {

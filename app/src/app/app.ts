@@ -14,6 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import type { AppControl } from '../platform/app-control';
+import { AppUpdate } from './app-update';
 import { DEFAULT_LANGUAGE, tableForLanguage } from './language';
 import { SignInMark } from './sign-in-mark';
 
@@ -40,6 +41,7 @@ export class MyApp {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(NavController);
   private readonly signInMark = inject(SignInMark);
+  protected readonly update = inject(AppUpdate);
 
   protected readonly pages: readonly MenuPage[] = [
     { title: 'Tutorial', path: '/tutorial', needsSignIn: false },

@@ -32,11 +32,37 @@ export function parseAppConfig(raw: unknown): AppConfig {
   return { API_SERVE_URL: url.replace(/\/+$/, ''), bleCentral: central };
 }
 
-/** Fetches and checks the installation settings; main.ts provides the result as APP_CONFIG. */
+/**
+ * Fetches and checks the installation settings; main.ts provides the result as APP_CONFIG.
+ * index.html preloads the file beside the scripts, and this plain request takes that copy: a
+ * request with other options (a cache mode) would fetch it a second time, after the scripts.
+ * The server sends it `no-cache`, and the service worker asks the network first.
+ */
 export async function loadAppConfig(fetchFile: typeof fetch = fetch): Promise<AppConfig> {
-  const response = await fetchFile(APP_CONFIG_PATH, { cache: 'no-cache' });
+  const response = await fetchFile(APP_CONFIG_PATH);
   if (!response.ok) {
     throw new Error(`${APP_CONFIG_PATH} could not be read (HTTP ${response.status})`);
   }
   return parseAppConfig(await response.json());
+}
+
+/**
+ * The service worker keeps the last good copy of the settings for a start without network, but
+ * it sees only the requests of a page it controls, and on the first visit the settings were read
+ * before it took control: read them once more when it does.
+ */
+export function keepAppConfigForOffline(
+  serviceWorkers: ServiceWorkerContainer,
+  fetchFile: typeof fetch = fetch,
+): void {
+  if (serviceWorkers.controller !== null) return;
+  serviceWorkers.addEventListener(
+    'controllerchange',
+    () => {
+      fetchFile(APP_CONFIG_PATH).catch((error: unknown) => {
+        console.debug('settings not kept for offline starts', error);
+      });
+    },
+    { once: true },
+  );
 }
