@@ -1,23 +1,19 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-  type ViewWillEnter,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { navItem } from '../../../app/navigation';
 import type { BleDeviceReport } from '../../../platform/ble-central';
-import { BLUETOOTH_SUPPORT } from '../../../platform/bluetooth-support';
 import { Notices } from '../../../platform/notices';
 import { BleServiceProvider, SCAN_DURATION_MS } from '../../../providers/ble-service';
 import { StorageService } from '../../../providers/storage-service';
@@ -73,8 +69,6 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   protected readonly selectedBleItem = signal<string | undefined>(undefined);
   protected readonly CH = signal('');
   protected readonly deviceLabel = deviceLabel;
-  /** Without a radio there is nothing to scan, and the screen says so at once. */
-  protected readonly radio = inject(BLUETOOTH_SUPPORT).radio;
 
   private selectedDeviceId = '';
   /** Where every command goes: `BlueID` as the screen came into view, then each Connect's id. */
