@@ -25,7 +25,7 @@ describe('channel commands', () => {
   ])('read channel: %s', async (_case, replies, seen) => {
     const { central, ble, notices } = answering(READ_CH, replies);
     ble.connect('AA:01', '', 'READCH');
-    central.stopNotifications = async () => undefined; // let every reply reach the handler
+    central.stopNotifications = () => Promise.resolve(); // let every reply reach the handler
     await vi.advanceTimersByTimeAsync(1_000);
     expect(central.writes.map((write) => write.hex)).toEqual([READ_CH]);
     expect(notices.texts()).toEqual(seen);

@@ -1,11 +1,13 @@
 import {
   addressText,
   buildReadReply,
+  fromSpacedHex,
   parseHandheldFrame,
   parseMeterFrame,
+  spacedHex,
 } from '@lanchuan/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { bytes, hex, makeLink, ScriptedCentral, virtualLink, useFakeClock } from './link-harness';
+import { makeLink, ScriptedCentral, virtualLink, useFakeClock } from './link-harness';
 
 const GROUP_SLEEP = '55 02 05 68 41 00 41 16 07 AA';
 const GROUP_WAKE = '55 01 05 68 40 00 40 16 04 AA';
@@ -21,7 +23,7 @@ const meters = (n: number) =>
 function label(frame: string): string {
   if (frame === GROUP_SLEEP) return 'sleep';
   if (frame === GROUP_WAKE) return 'wake';
-  const handheld = parseHandheldFrame(bytes(frame));
+  const handheld = parseHandheldFrame(fromSpacedHex(frame));
   const meter = handheld.ok ? parseMeterFrame(handheld.value.payload) : undefined;
   return meter?.ok ? `read ${addressText(meter.value.address)}` : frame;
 }
@@ -35,7 +37,9 @@ async function groupRead(list: readonly string[]) {
     if (!text.startsWith('read ')) return [];
     const address = text.slice(5);
     return [
-      hex(buildReadReply({ address, volume: 1234, valve: 'open', battery: 36, rssi: -70, snr: 9 })),
+      spacedHex(
+        buildReadReply({ address, volume: 1234, valve: 'open', battery: 36, rssi: -70, snr: 9 }),
+      ),
     ];
   };
   const link = makeLink(central);
@@ -125,7 +129,7 @@ describe('group reading', () => {
     const uploads = run.http.to(READ_PATH);
     expect(uploads).toHaveLength(5);
     const addresses = uploads.map((posted) =>
-      JSON.parse(posted.body['OriginalData'] as string)
+      (JSON.parse(posted.body['OriginalData'] as string) as string[])
         .slice(6, 10)
         .reverse()
         .join(''),
@@ -146,7 +150,7 @@ describe('group reading', () => {
   it('keeps a read-only view of the batch for the screens', async () => {
     const central = new ScriptedCentral();
     central.connectDelay = CONNECT_MS;
-    const reading = hex(
+    const reading = spacedHex(
       buildReadReply({ address: '1', volume: 1, valve: 'open', battery: 36, rssi: -70, snr: 9 }),
     );
     central.answer = (frame) => (label(frame).startsWith('read') ? [reading] : []);
@@ -188,7 +192,7 @@ describe('group reading', () => {
         ? ['55 81 01 00 82 AA']
         : label(frame).startsWith('read')
           ? [
-              hex(
+              spacedHex(
                 buildReadReply({
                   address: '67890123',
                   volume: 5,

@@ -142,3 +142,31 @@ describe('connect only, disconnect and the connection flag', () => {
     expect(central.named('connect')).toHaveLength(2);
   });
 });
+
+describe('the link state the screens show', () => {
+  it('goes connecting, up and down with the reader, named as its scan saw it', async () => {
+    const { ble, reader } = virtualLink();
+    expect(ble.linkState()).toEqual({ status: 'down' });
+    ble.bleList(() => () => undefined);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    ble.connect(reader.id, '', '');
+    const named = { deviceId: reader.id, name: reader.name };
+    expect(ble.linkState()).toEqual({ status: 'connecting', ...named });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ble.linkState()).toEqual({ status: 'up', ...named });
+    reader.setFault({ kind: 'drop-link' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ble.linkState()).toEqual({ status: 'down', ...named });
+  });
+
+  it('goes down when the connection cannot be made; unseen by a scan, it has no name', async () => {
+    const central = new ScriptedCentral();
+    central.refuseConnect = true;
+    const { ble } = makeLink(central);
+    ble.connect('AA:01', '', '');
+    expect(ble.linkState()).toEqual({ status: 'connecting', deviceId: 'AA:01' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ble.linkState()).toEqual({ status: 'down', deviceId: 'AA:01' });
+  });
+});

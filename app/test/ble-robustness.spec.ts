@@ -1,6 +1,7 @@
 import { seededRandom } from '@lanchuan/handheld';
+import { spacedHex } from '@lanchuan/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { hex, makeLink, ScriptedCentral, useFakeClock } from './link-harness';
+import { makeLink, ScriptedCentral, useFakeClock } from './link-harness';
 
 const COMMANDS = [
   '',
@@ -62,7 +63,7 @@ describe('the handheld link under random notifications', () => {
         else if (action < 0.55) deliver(pick(SHAPED));
         else if (action < 0.8) {
           const length = Math.floor(next() * 30);
-          deliver(hex(Array.from({ length }, () => Math.floor(next() * 256))));
+          deliver(spacedHex(Array.from({ length }, () => Math.floor(next() * 256))));
         } else if (action < 0.85) ble.WriteCH('AA:01', pick(['5', '-3', 'abc', '300']));
         else if (action < 0.88) central.dropLink();
         else if (action < 0.9) ble.disconnect('AA:01');

@@ -1,13 +1,6 @@
-import { parseReadReply, WAKE_ACK_TEXT } from '@lanchuan/protocol';
+import { parseReadReply, spacedHex, WAKE_ACK_TEXT } from '@lanchuan/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import {
-  framesIn,
-  hex,
-  makeLink,
-  ScriptedCentral,
-  virtualLink,
-  useFakeClock,
-} from './link-harness';
+import { framesIn, makeLink, ScriptedCentral, virtualLink, useFakeClock } from './link-harness';
 
 const METER = '1234567890123';
 const FRAMES = {
@@ -45,7 +38,7 @@ describe('single read through the virtual handheld reader', () => {
     });
     const uploads = http.to(READ_PATH);
     expect(uploads).toHaveLength(1);
-    const originalData = JSON.stringify(hex(readReply?.bytes ?? []).split(' '));
+    const originalData = JSON.stringify(spacedHex(readReply?.bytes ?? []).split(' '));
     expect(uploads[0]?.text).toBe(
       JSON.stringify({ ValveStatus: '', OriginalData: originalData, CreateUser: '张三' }),
     );
@@ -143,7 +136,7 @@ describe('single read, replies of every shape', () => {
   it('writes connected true only after the first frame was asked for', async () => {
     const { central, ble, store } = scripted({});
     const writesWhenConnected: number[] = [];
-    const set = store.set;
+    const set = store.set.bind(store);
     store.set = async (key, value) => {
       if (key === 'connected') writesWhenConnected.push(central.writes.length);
       return set(key, value);

@@ -1,7 +1,7 @@
 import { Injector, type StaticProvider } from '@angular/core';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { VirtualHandheld, type VirtualHandheldOptions } from '@lanchuan/handheld';
-import { replyHexList } from '@lanchuan/protocol';
+import { fromSpacedHex, spacedHex } from '@lanchuan/protocol';
 import { APP_CONFIG } from '../src/platform/app-config';
 import { BLE_CENTRAL, type BleCentral, type BleDeviceReport } from '../src/platform/ble-central';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../src/platform/key-value-store';
@@ -14,11 +14,6 @@ import { StorageService } from '../src/providers/storage-service';
 import { UserInfoService } from '../src/providers/user-info-service';
 
 export const SERVER = 'http://meters.test';
-
-/** Frames and replies as the text they are written in: '55 21 00 21 AA'. */
-export const hex = (bytes: ArrayLike<number>) => replyHexList(bytes).join(' ');
-export const bytes = (text: string) =>
-  Uint8Array.from(text.split(/\s+/).filter(Boolean), (pair) => parseInt(pair, 16));
 
 export type Notice =
   | { kind: 'message' | 'toast' | 'plain'; text: string; at: number }
@@ -34,16 +29,23 @@ export class RecordingNotices {
     hiddenAt?: number;
   }[] = [];
 
-  async message(text: string): Promise<void> {
+  message(text: string): Promise<void> {
     this.seen.push({ kind: 'message', text, at: Date.now() });
+    return Promise.resolve();
   }
-  async toast(text: string, options: ToastOptions = {}): Promise<void> {
+  toast(text: string, options: ToastOptions = {}): Promise<void> {
     this.seen.push({ kind: 'toast', text, at: Date.now(), options });
+    return Promise.resolve();
   }
-  async confirm(): Promise<void> {}
-  async loading(text: string, options: LoadingOptions = {}) {
+  confirm(): Promise<void> {
+    return Promise.resolve();
+  }
+  loading(text: string, options: LoadingOptions = {}): Promise<() => Promise<void>> {
     const hide = this.showLoading(text, options);
-    return async () => hide();
+    return Promise.resolve(() => {
+      hide();
+      return Promise.resolve();
+    });
   }
   showLoading(text: string, options: LoadingOptions = {}): () => void {
     const indicator: RecordingNotices['indicators'][number] = {
@@ -103,9 +105,9 @@ export function memoryStore(): KeyValueStore & { texts: Map<string, string> } {
   const texts = new Map<string, string>();
   return {
     texts,
-    get: async (key) => texts.get(key) ?? null,
-    set: async (key, value) => void texts.set(key, value),
-    remove: async (key) => void texts.delete(key),
+    get: (key) => Promise.resolve(texts.get(key) ?? null),
+    set: (key, value) => Promise.resolve(void texts.set(key, value)),
+    remove: (key) => Promise.resolve(void texts.delete(key)),
   };
 }
 
@@ -135,7 +137,7 @@ export class ScriptedCentral implements BleCentral {
       ),
     );
   }
-  async startNotifications(
+  startNotifications(
     _deviceId: string,
     service: string,
     characteristic: string,
@@ -143,38 +145,39 @@ export class ScriptedCentral implements BleCentral {
   ): Promise<void> {
     this.log(`start ${service}/${characteristic}`);
     this.subscriber = onValue;
+    return Promise.resolve();
   }
-  async stopNotifications(
-    _deviceId: string,
-    service: string,
-    characteristic: string,
-  ): Promise<void> {
+  stopNotifications(_deviceId: string, service: string, characteristic: string): Promise<void> {
     this.log(`stop ${service}/${characteristic}`);
     this.subscriber = undefined;
+    return Promise.resolve();
   }
-  async write(_deviceId: string, service: string, characteristic: string, frame: Uint8Array) {
+  write(_deviceId: string, service: string, characteristic: string, frame: Uint8Array) {
     this.log(`write ${service}/${characteristic}`);
-    const text = hex(frame);
+    const text = spacedHex(frame);
     this.writes.push({ at: Date.now(), hex: text });
     for (const reply of this.answer(text)) {
       setTimeout(() => this.notify(reply), this.replyDelay);
     }
+    return Promise.resolve();
   }
   scan(services: readonly string[], onDevice: (device: BleDeviceReport) => void): void {
     this.log(`scan [${services.join(',')}]`);
     for (const device of this.devices) setTimeout(() => onDevice(device), 10);
   }
-  async stopScan(): Promise<void> {
+  stopScan(): Promise<void> {
     this.log('stop scan');
+    return Promise.resolve();
   }
-  async disconnect(deviceId: string): Promise<void> {
+  disconnect(deviceId: string): Promise<void> {
     this.log(`disconnect ${deviceId}`);
     setTimeout(() => this.dropLink(), 30);
+    return Promise.resolve();
   }
 
   /** Delivers a notification to the current subscriber, if there is one. */
   notify(text: string): void {
-    this.subscriber?.(bytes(text));
+    this.subscriber?.(fromSpacedHex(text));
   }
   get subscribed(): boolean {
     return this.subscriber !== undefined;
@@ -237,6 +240,41 @@ export function makeLink(central: BleCentral): Link {
 }
 
 /**
+ * What the server, the user and the reader see, as one list in the order they see it: uploads
+ * (by path), message dialogs and toasts, frames written, requests to stop the notifications.
+ */
+export function peerOrder(link: Link, central: ScriptedCentral): string[] {
+  const order: string[] = [];
+  const { http, notices } = link;
+  const post = http.httpPostNoAuth.bind(http);
+  http.httpPostNoAuth = (url, body) => {
+    order.push(`upload ${url.slice(SERVER.length)}`);
+    return post(url, body);
+  };
+  const message = notices.message.bind(notices);
+  notices.message = (text) => {
+    order.push(`message: ${text}`);
+    return message(text);
+  };
+  const toast = notices.toast.bind(notices);
+  notices.toast = (text, options) => {
+    order.push(`toast: ${text}`);
+    return toast(text, options);
+  };
+  const write = central.write.bind(central);
+  central.write = (deviceId, service, characteristic, frame) => {
+    order.push(`write ${spacedHex(frame)}`);
+    return write(deviceId, service, characteristic, frame);
+  };
+  const stop = central.stopNotifications.bind(central);
+  central.stopNotifications = (deviceId, service, characteristic) => {
+    order.push('stop notifications');
+    return stop(deviceId, service, characteristic);
+  };
+  return order;
+}
+
+/**
  * Fake timers in every test of the file, and the link's debug log (a line per frame) kept out of
  * the test output.
  */
@@ -262,5 +300,5 @@ export function virtualLink(options: VirtualHandheldOptions = {}) {
 export function framesIn(reader: VirtualHandheld): { at: number; hex: string }[] {
   return reader.log
     .filter((frame) => frame.direction === 'in')
-    .map((frame) => ({ at: frame.at, hex: hex(frame.bytes) }));
+    .map((frame) => ({ at: frame.at, hex: spacedHex(frame.bytes) }));
 }

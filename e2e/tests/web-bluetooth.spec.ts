@@ -1,5 +1,13 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { buildReadReply, calcCommand } from '@lanchuan/protocol';
+import {
+  buildReadReply,
+  calcCommand,
+  DATA_IN_UUID,
+  DATA_OUT_UUID,
+  READER_SERVICE_UUID,
+  spacedHex as hex,
+  uuid128 as uuid,
+} from '@lanchuan/protocol';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '../support/fixtures';
@@ -10,12 +18,9 @@ import { expect, test } from '../support/fixtures';
  * service client) run in a page on the meter data server's origin, with the plugin's central.
  */
 
-const uuid = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
 const ADDRESS = '0C:61:CF:A0:55:21';
 const READER_NAME = 'LC-HR01-5521';
 const ACK = [0x55, 0x81, 0x01, 0x00, 0x82, 0xaa];
-const hex = (bytes: ArrayLike<number>) =>
-  Array.from(bytes, (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 test.use({
   launchOptions: {
@@ -70,7 +75,7 @@ window.link = {
   seen,
   found,
   /** A read of FF02, which the emulated reader answers with the next reply: it reaches the notification handler. */
-  deliver: (deviceId) => BleClient.read(deviceId, '${uuid('FF12')}', '${uuid('FF02')}').then(() => undefined),
+  deliver: (deviceId) => BleClient.read(deviceId, '${uuid(READER_SERVICE_UUID)}', '${uuid(DATA_OUT_UUID)}').then(() => undefined),
 };
 document.getElementById('scan').addEventListener('click', () =>
   window.link.ble.bleList(() => (device) => found.push(device)),
@@ -169,21 +174,21 @@ async function emulateReader(browserSession: CDPSession) {
     address: ADDRESS,
     name: READER_NAME,
     manufacturerData: [],
-    knownServiceUuids: [uuid('FF12')],
+    knownServiceUuids: [uuid(READER_SERVICE_UUID)],
   });
   const { serviceId } = await browserSession.send('BluetoothEmulation.addService', {
     address: ADDRESS,
-    serviceUuid: uuid('FF12'),
+    serviceUuid: uuid(READER_SERVICE_UUID),
   });
   await browserSession.send('BluetoothEmulation.addCharacteristic', {
     serviceId,
-    characteristicUuid: uuid('FF01'),
+    characteristicUuid: uuid(DATA_IN_UUID),
     properties: { write: true },
   });
   // No command pushes a notification: a read of FF02 answered by the reader stands in for one.
   const { characteristicId } = await browserSession.send('BluetoothEmulation.addCharacteristic', {
     serviceId,
-    characteristicUuid: uuid('FF02'),
+    characteristicUuid: uuid(DATA_OUT_UUID),
     properties: { notify: true, read: true },
   });
   await browserSession.send('BluetoothEmulation.addDescriptor', {

@@ -5,12 +5,13 @@ import {
   type Clock,
   type VirtualHandheldOptions,
 } from '@lanchuan/handheld';
+import { DATA_IN_UUID, DATA_OUT_UUID, READER_SERVICE_UUID } from '@lanchuan/protocol';
 import type { BleCentral, BleDeviceReport } from './ble-central';
 import { fullUuid } from './ble-uuid';
 
-const SERVICE = fullUuid('FF12');
-const DATA_IN = fullUuid('FF01');
-const DATA_OUT = fullUuid('FF02');
+const SERVICE = fullUuid(READER_SERVICE_UUID);
+const DATA_IN = fullUuid(DATA_IN_UUID);
+const DATA_OUT = fullUuid(DATA_OUT_UUID);
 
 interface PracticeGlobal {
   /** The readers of practice mode, for a trainer or a whole-flow test to set faults on. */

@@ -1,0 +1,95 @@
+import { replyHexList } from '@lanchuan/protocol';
+import type { StorageService } from '../storage-service';
+import type { ChannelCommands } from './channel-commands';
+import type { GroupRead } from './group-read';
+import type { HandheldLink } from './link';
+import type { LinkCall } from './link-call';
+import type { MeterOperations } from './meter-operations';
+
+/**
+ * One `connect` call from start to end: it connects, starts the notifications and the first frame
+ * of its command, and reads each notification by the command name of the frame written last,
+ * which every call shares.
+ */
+export class ConnectCalls {
+  constructor(
+    private readonly link: HandheldLink,
+    private readonly storage: StorageService,
+    private readonly meters: MeterOperations,
+    private readonly channels: ChannelCommands,
+    private readonly batches: GroupRead,
+  ) {}
+
+  connect(deviceId: string, meterNo: string | readonly string[], command: string): void {
+    const call: LinkCall = {
+      deviceId,
+      meterNo,
+      command,
+      user: this.storage.read('CurrentUser'),
+      show: true,
+      walk: false,
+    };
+    this.link.connect(deviceId, () => this.begin(call));
+  }
+
+  private begin(call: LinkCall): void {
+    const { deviceId, meterNo, command } = call;
+    if (command !== '') this.link.listen(deviceId, (bytes) => this.notification(call, bytes));
+    this.meters.begin(call);
+    switch (command) {
+      case 'READCH':
+        this.channels.ReadCH(deviceId);
+        break;
+      case 'SCANCH':
+        this.channels.ScanCH(deviceId);
+        break;
+      case 'CHKCH':
+        this.channels.ChkCH(deviceId, typeof meterNo === 'string' ? meterNo : '');
+        break;
+      case 'GROUPREAD':
+        this.batches.groupRead(deviceId, typeof meterNo === 'string' ? [] : meterNo);
+        break;
+    }
+  }
+
+  /** Never throws: a reply of any shape, in any state, ends in a notice or in nothing. */
+  private notification(call: LinkCall, bytes: Uint8Array): void {
+    try {
+      this.interpret(call, bytes);
+    } catch (error) {
+      console.debug('notification could not be handled', error);
+    }
+  }
+
+  private interpret(call: LinkCall, bytes: Uint8Array): void {
+    const list = replyHexList(bytes);
+    if (this.link.curcommand !== 'WALK') {
+      if (call.show) this.actOnReply(call, list, bytes);
+      if (!this.batches.group) this.link.stopListening(call.deviceId);
+    }
+    this.meters.wakeAcknowledged(call, list);
+  }
+
+  private actOnReply(call: LinkCall, list: readonly string[], bytes: Uint8Array): void {
+    switch (this.link.curcommand) {
+      case 'SINGLEREAD':
+        if (list.length <= 7) return;
+        if (this.batches.group) {
+          this.batches.reading(call, list);
+        } else {
+          this.meters.reading(call, list);
+          call.show = false;
+        }
+        return;
+      case 'READCH':
+      case 'SCANCH':
+      case 'CHKCH':
+        this.channels.reply(call, bytes);
+        return;
+      default:
+        // Only a call on one meter has a meter to put back to sleep.
+        if (call.walk && typeof call.meterNo === 'string')
+          this.meters.valveStep(call, call.meterNo, bytes);
+    }
+  }
+}

@@ -1,0 +1,159 @@
+import { signal } from '@angular/core';
+import { groupSleepFrame, groupWakeFrame } from '@lanchuan/protocol';
+import type { HandheldLink } from './link';
+import type { LinkCall } from './link-call';
+import type { LinkNotices } from './link-notices';
+import type { MeterOperations } from './meter-operations';
+import type { MeterUploads } from './meter-uploads';
+import { later, quietly } from './quiet-calls';
+
+/** A read-only view of the group read that runs (or ran last), for the screens. */
+export interface GroupProgress {
+  /** Meters in the batch, the same number twice counted twice. */
+  readonly meters: number;
+  readonly readsSent: number;
+  /** Readings the server accepted. */
+  readonly uploaded: number;
+  /** Readings the server refused, or whose upload got no reply. */
+  readonly failed: number;
+  /** Until the closing dialog "群抄表结束"; 0 once it has come. */
+  readonly timeLeftMs: number;
+  readonly running: boolean;
+}
+
+/** Meters read after one pair of group sleep and wake bursts. */
+export const GROUP_BATCH_SIZE = 50;
+const BURST_FRAME_GAP_MS = 1000;
+const WAKE_AFTER_SLEEP_MS = 4000;
+const FIRST_READ_AFTER_WAKE_MS = 12_000;
+const READ_GAP_MS = 3000;
+const END_AFTER_LAST_READ_MS = 6000;
+const PROGRESS_TICK_MS = 1000;
+
+/**
+ * Group reading: the whole batch laid out as one-shot timers, group mode while it runs, and a
+ * progress view of it. In group mode every reading is uploaded and none brings a notice.
+ */
+export class GroupRead {
+  private groupMode = false;
+  private readonly progress = signal<GroupProgress | undefined>(undefined);
+  readonly groupProgress = this.progress.asReadonly();
+  /** Which group read the progress view belongs to, so a late event of an older one is not counted. */
+  private progressRun = 0;
+  private progressEndsAt = 0;
+
+  constructor(
+    private readonly link: HandheldLink,
+    private readonly meters: MeterOperations,
+    private readonly uploads: MeterUploads,
+    private readonly notices: LinkNotices,
+  ) {}
+
+  /** Group mode: from the start of a batch with at least one meter to the batch's end. */
+  get group(): boolean {
+    return this.groupMode;
+  }
+
+  groupSleep(deviceId: string): void {
+    this.link.sendCommand(deviceId, 'GROUPSLEEP', groupSleepFrame);
+  }
+
+  groupWalkUp(deviceId: string): void {
+    this.link.sendCommand(deviceId, 'GROUPWALKUP', groupWakeFrame);
+  }
+
+  groupSleep3Loop(deviceId: string): void {
+    this.burst(() => this.groupSleep(deviceId));
+  }
+
+  groupWalkUp3Loop(deviceId: string): void {
+    this.burst(() => this.groupWalkUp(deviceId));
+  }
+
+  /**
+   * Lays out the whole batch as one-shot timers. Meters are read in batches of up to fifty, back
+   * to back: each batch a group sleep burst, a group wake burst 4 s later, and its reads from 12 s
+   * after that, 3 s apart; the next batch's sleep burst comes 3 s after the last read before it, so
+   * that no meter is read while asleep. The end comes 6 s after the very last read.
+   */
+  groupRead(deviceId: string, meterList: readonly string[]): void {
+    this.link.nameCommand('GROUPREAD');
+    if (meterList.length === 0) {
+      this.notices.toast('没有相关表号');
+      return;
+    }
+    this.groupMode = true;
+    const run = this.startProgress(meterList.length);
+    let at = 0;
+    for (let first = 0; first < meterList.length; first += GROUP_BATCH_SIZE) {
+      if (at === 0) this.groupSleep3Loop(deviceId);
+      else later(at, () => this.groupSleep3Loop(deviceId));
+      later(at + WAKE_AFTER_SLEEP_MS, () => this.groupWalkUp3Loop(deviceId));
+      at += WAKE_AFTER_SLEEP_MS + FIRST_READ_AFTER_WAKE_MS;
+      for (const meterNo of meterList.slice(first, first + GROUP_BATCH_SIZE)) {
+        later(at, () => {
+          this.meters.singleRead(deviceId, meterNo);
+          this.updateProgress(run, (p) => ({ readsSent: p.readsSent + 1 }));
+        });
+        at += READ_GAP_MS;
+      }
+    }
+    later(at - READ_GAP_MS + END_AFTER_LAST_READ_MS, () => {
+      this.notices.message('群抄表结束');
+      this.groupSleep3Loop(deviceId);
+      this.groupMode = false;
+      this.updateProgress(run, () => ({ running: false }));
+    });
+  }
+
+  /** A reading that arrives in group mode: uploaded and counted, never shown. */
+  reading(call: LinkCall, list: readonly string[]): void {
+    const run = this.progressRun;
+    quietly('reading upload', async () => {
+      const reply = await this.uploads.reading(list, await call.user);
+      this.updateProgress(run, (p) =>
+        reply?.status === 1 ? { uploaded: p.uploaded + 1 } : { failed: p.failed + 1 },
+      );
+    });
+  }
+
+  /** Three frames 1 s apart, the first at once. */
+  private burst(frame: () => void): void {
+    frame();
+    later(BURST_FRAME_GAP_MS, frame);
+    later(2 * BURST_FRAME_GAP_MS, frame);
+  }
+
+  private startProgress(meters: number): number {
+    const run = ++this.progressRun;
+    const batches = Math.ceil(meters / GROUP_BATCH_SIZE);
+    const duration =
+      batches * (WAKE_AFTER_SLEEP_MS + FIRST_READ_AFTER_WAKE_MS) +
+      (meters - 1) * READ_GAP_MS +
+      END_AFTER_LAST_READ_MS;
+    this.progressEndsAt = Date.now() + duration;
+    this.progress.set({
+      meters,
+      readsSent: 0,
+      uploaded: 0,
+      failed: 0,
+      timeLeftMs: duration,
+      running: true,
+    });
+    const tick = () => {
+      if (run !== this.progressRun || !this.progress()?.running) return;
+      this.updateProgress(run, () => ({}));
+      later(PROGRESS_TICK_MS, tick);
+    };
+    later(PROGRESS_TICK_MS, tick);
+    return run;
+  }
+
+  private updateProgress(run: number, change: (p: GroupProgress) => Partial<GroupProgress>): void {
+    const current = this.progress();
+    if (!current || run !== this.progressRun) return;
+    const next = { ...current, ...change(current) };
+    const timeLeftMs = next.running ? Math.max(0, this.progressEndsAt - Date.now()) : 0;
+    this.progress.set({ ...next, timeLeftMs });
+  }
+}

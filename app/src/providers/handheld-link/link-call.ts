@@ -1,0 +1,13 @@
+/** What one `connect` call keeps for its own notification handler. */
+export interface LinkCall {
+  readonly deviceId: string;
+  /** A meter number, a channel text, or the meter list of a group read. */
+  readonly meterNo: string | readonly string[];
+  readonly command: string;
+  /** `CurrentUser` as the store held it when the call started. */
+  readonly user: Promise<unknown>;
+  /** The call still acts on replies. */
+  show: boolean;
+  /** The call has seen its wake acknowledgement. */
+  walk: boolean;
+}

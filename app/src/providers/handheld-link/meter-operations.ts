@@ -1,0 +1,135 @@
+import {
+  calcCommand,
+  parseValveReply,
+  replyHexText,
+  WAKE_ACK_TEXT,
+  type MeterCommandName,
+} from '@lanchuan/protocol';
+import type { CommonService } from '../common-service';
+import type { HandheldLink } from './link';
+import type { LinkCall } from './link-call';
+import type { LinkNotices } from './link-notices';
+import type { MeterUploads } from './meter-uploads';
+import { quietly } from './quiet-calls';
+
+type SingleOperation = 'SINGLEREAD' | 'OPENVALVE' | 'CLOSEVALVE';
+const SINGLE_OPERATIONS: readonly string[] = ['SINGLEREAD', 'OPENVALVE', 'CLOSEVALVE'];
+
+const VALVE_TEXTS = {
+  OPENVALVE: { status: '阀开', done: '开阀操作成功', refused: '开阀操作失败' },
+  CLOSEVALVE: { status: '手动永久关阀', done: '关阀操作成功', refused: '关阀操作失败' },
+} as const;
+
+/**
+ * The operations on one meter: the wake handshake, then the read with its upload and notice, or
+ * the valve command with its status upload, its notice and the sleep frame.
+ */
+export class MeterOperations {
+  private expectedAck = '';
+
+  constructor(
+    private readonly link: HandheldLink,
+    private readonly uploads: MeterUploads,
+    private readonly notices: LinkNotices,
+    private readonly common: CommonService,
+    private readonly inGroup: () => boolean,
+  ) {}
+
+  /** "5581010082AA" while a wake acknowledgement is expected, empty otherwise; shared by every call. */
+  get walkBackCommand(): string {
+    return this.expectedAck;
+  }
+
+  wakeCommand(deviceId: string, meterNo: string): void {
+    this.frame(deviceId, meterNo, 'WALK');
+  }
+
+  singleRead(deviceId: string, meterNo: string): void {
+    this.frame(deviceId, meterNo, 'SINGLEREAD');
+  }
+
+  openValve(deviceId: string, meterNo: string): void {
+    this.frame(deviceId, meterNo, 'OPENVALVE');
+  }
+
+  closeValve(deviceId: string, meterNo: string): void {
+    this.frame(deviceId, meterNo, 'CLOSEVALVE');
+  }
+
+  Sleep(deviceId: string, meterNo: string): void {
+    this.frame(deviceId, meterNo, 'SLEEP');
+  }
+
+  /** The first frame of a single operation on a meter: its wake. */
+  begin(call: LinkCall): void {
+    if (
+      isSingleOperation(call.command) &&
+      typeof call.meterNo === 'string' &&
+      call.meterNo !== ''
+    ) {
+      this.wakeCommand(call.deviceId, call.meterNo);
+      this.expectedAck = WAKE_ACK_TEXT;
+    }
+  }
+
+  /** On the call's wake acknowledgement, the frame of its operation, once. */
+  wakeAcknowledged(call: LinkCall, list: readonly string[]): void {
+    if (
+      this.expectedAck !== '' &&
+      replyHexText(list) === this.expectedAck &&
+      !call.walk &&
+      isSingleOperation(call.command) &&
+      typeof call.meterNo === 'string'
+    ) {
+      this.expectedAck = '';
+      call.walk = true;
+      this.frame(call.deviceId, call.meterNo, call.command);
+    }
+  }
+
+  /** Uploaded outside group mode: its outcome is shown unless a group read runs by then. */
+  reading(call: LinkCall, list: readonly string[]): void {
+    const meterNo = typeof call.meterNo === 'string' ? call.meterNo : '';
+    quietly('reading upload', async () => {
+      const reply = await this.uploads.reading(list, await call.user);
+      if (this.inGroup() || reply === undefined) return;
+      if (reply.status === 1) this.notices.message(`${meterNo}抄表成功`);
+      else this.notices.toast(reply.errorMsg ?? '');
+    });
+  }
+
+  /** Any reply to a valve frame ends the exchange; only a meter's refusal counts as a failure. */
+  valveStep(call: LinkCall, meterNo: string, bytes: Uint8Array): void {
+    const command = this.link.curcommand;
+    if ((command === 'OPENVALVE' || command === 'CLOSEVALVE') && bytes.length > 0) {
+      const texts = VALVE_TEXTS[command];
+      const reply = parseValveReply(bytes);
+      if (reply.ok && reply.value.result === 'refused') {
+        this.notices.message(meterNo + texts.refused);
+      } else {
+        this.uploadValveStatus(call, meterNo, texts.status);
+        this.notices.message(meterNo + texts.done);
+      }
+    }
+    call.show = false;
+    this.Sleep(call.deviceId, meterNo);
+  }
+
+  /** Not waited for: the success dialog comes at once, and a failed upload adds a toast after it. */
+  private uploadValveStatus(call: LinkCall, meterNo: string, status: string): void {
+    quietly('valve status upload', async () => {
+      const reply = await this.uploads.valveStatus(meterNo, status, await call.user);
+      if (reply?.status !== 1) this.notices.toast('阀门状态上传失败');
+    });
+  }
+
+  private frame(deviceId: string, meterNo: string, command: MeterCommandName): void {
+    this.link.sendCommand(deviceId, command, () =>
+      calcCommand(this.common.LastStr(meterNo, 8), command),
+    );
+  }
+}
+
+function isSingleOperation(command: string): command is SingleOperation {
+  return SINGLE_OPERATIONS.includes(command);
+}
