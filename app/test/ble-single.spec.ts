@@ -1,6 +1,13 @@
 import { parseReadReply, spacedHex, WAKE_ACK_TEXT } from '@lanchuan/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { framesIn, makeLink, ScriptedCentral, virtualLink, useFakeClock } from './link-harness';
+import {
+  framesIn,
+  makeLink,
+  peerOrder,
+  ScriptedCentral,
+  virtualLink,
+  useFakeClock,
+} from './link-harness';
 
 const METER = '1234567890123';
 const FRAMES = {
@@ -144,6 +151,39 @@ describe('single read, replies of every shape', () => {
     ble.connect('AA:01', METER, 'SINGLEREAD');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(writesWhenConnected).toEqual([1]);
+  });
+});
+
+describe('the upload comes first', () => {
+  const READING = '55 82 11 68 81 0A 23 01 89 67 78 56 34 12 01 24 D8 16 AB 07 73 AA';
+
+  it.each([
+    [
+      'a reading: upload, then the stop of the notifications',
+      'SINGLEREAD',
+      READING,
+      [`upload ${READ_PATH}`, 'stop notifications', `message: ${METER}抄表成功`],
+    ],
+    [
+      'a valve reply: upload, then the dialog, then the sleep frame',
+      'OPENVALVE',
+      '00',
+      [
+        `upload ${VALVE_PATH}`,
+        `message: ${METER}开阀操作成功`,
+        `write ${FRAMES.SLEEP}`,
+        'stop notifications',
+      ],
+    ],
+  ] as const)('%s', async (_case, command, reply, after) => {
+    const central = new ScriptedCentral();
+    central.answer = (frame) =>
+      frame === FRAMES.WALK ? [ACK] : frame === FRAMES[command] ? [reply] : [];
+    const link = makeLink(central);
+    const order = peerOrder(link, central);
+    link.ble.connect('AA:01', METER, command);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(order).toEqual([`write ${FRAMES.WALK}`, `write ${FRAMES[command]}`, ...after]);
   });
 });
 

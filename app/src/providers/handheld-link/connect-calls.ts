@@ -25,11 +25,14 @@ export class ConnectCalls {
       deviceId,
       meterNo,
       command,
-      user: this.storage.read('CurrentUser'),
+      user: undefined,
       show: true,
       walk: false,
     };
-    this.link.connect(deviceId, () => this.begin(call));
+    const userRead = this.storage.read('CurrentUser').then((user) => {
+      call.user = user;
+    });
+    this.link.connect(deviceId, () => this.begin(call), userRead);
   }
 
   private begin(call: LinkCall): void {

@@ -110,7 +110,7 @@ export class GroupRead {
   reading(call: LinkCall, list: readonly string[]): void {
     const run = this.progressRun;
     quietly('reading upload', async () => {
-      const reply = await this.uploads.reading(list, await call.user);
+      const reply = await this.uploads.reading(list, call.user);
       this.updateProgress(run, (p) =>
         reply?.status === 1 ? { uploaded: p.uploaded + 1 } : { failed: p.failed + 1 },
       );

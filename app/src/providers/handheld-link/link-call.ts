@@ -4,8 +4,11 @@ export interface LinkCall {
   /** A meter number, a channel text, or the meter list of a group read. */
   readonly meterNo: string | readonly string[];
   readonly command: string;
-  /** `CurrentUser` as the store held it when the call started. */
-  readonly user: Promise<unknown>;
+  /**
+   * `CurrentUser` as the store held it when the call started; read before the call acts, so that
+   * an upload starts in the turn of the reply that brings it.
+   */
+  user: unknown;
   /** The call still acts on replies. */
   show: boolean;
   /** The call has seen its wake acknowledgement. */

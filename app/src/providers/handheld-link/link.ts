@@ -50,17 +50,21 @@ export class HandheldLink {
   }
 
   /**
-   * Connects with the loading indicator shown. Once the connection is made, `whenUp` starts the
-   * call's work; then the indicator is hidden and `connected` is written true. A failure, or a
-   * loss at any later time, hides the indicator and writes it false.
+   * Connects with the loading indicator shown. Once the connection is made and `before` (what the
+   * call must know before it acts) has settled, `whenUp` starts the call's work; then the indicator
+   * is hidden and `connected` is written true. A failure, or a loss at any later time, hides the
+   * indicator and writes it false.
    */
-  connect(deviceId: string, whenUp: () => void): void {
+  connect(deviceId: string, whenUp: () => void, before: Promise<unknown>): void {
     this.status = false;
     this.enter('connecting', deviceId);
     const indicator = this.common.LoadingShow();
-    let connecting: Promise<void>;
+    let connecting: Promise<unknown>;
     try {
-      connecting = this.central.connect(deviceId, () => this.down(deviceId, indicator));
+      connecting = Promise.all([
+        this.central.connect(deviceId, () => this.down(deviceId, indicator)),
+        before,
+      ]);
     } catch (error) {
       this.failed(deviceId, indicator, error);
       return;

@@ -91,7 +91,7 @@ export class MeterOperations {
   reading(call: LinkCall, list: readonly string[]): void {
     const meterNo = typeof call.meterNo === 'string' ? call.meterNo : '';
     quietly('reading upload', async () => {
-      const reply = await this.uploads.reading(list, await call.user);
+      const reply = await this.uploads.reading(list, call.user);
       if (this.inGroup() || reply === undefined) return;
       if (reply.status === 1) this.notices.message(`${meterNo}抄表成功`);
       else this.notices.toast(reply.errorMsg ?? '');
@@ -118,7 +118,7 @@ export class MeterOperations {
   /** Not waited for: the success dialog comes at once, and a failed upload adds a toast after it. */
   private uploadValveStatus(call: LinkCall, meterNo: string, status: string): void {
     quietly('valve status upload', async () => {
-      const reply = await this.uploads.valveStatus(meterNo, status, await call.user);
+      const reply = await this.uploads.valveStatus(meterNo, status, call.user);
       if (reply?.status !== 1) this.notices.toast('阀门状态上传失败');
     });
   }
