@@ -1,12 +1,5 @@
 import Fastify from 'fastify';
-import {
-  BODY_LIMIT,
-  meterListBodySchema,
-  meterListReplySchema,
-  readingBodySchema,
-  replies,
-  success,
-} from '@lanchuan/server/testing';
+import { BODY_LIMIT, operationSchema, success } from '@lanchuan/server/testing';
 
 /**
  * The ceiling the meter server is measured against: Fastify configured as the meter server is,
@@ -38,12 +31,12 @@ const page = Array.from({ length: 10 }, (_, i) => row(i));
 
 app.post(
   '/ReceiveQueue/ADDReceiveQueue',
-  { schema: { body: readingBodySchema, response: replies() } },
+  { schema: operationSchema('readingUpload') },
   async () => success('3300000000000'),
 );
 app.post(
   '/AppUser/GetUserMeterList',
-  { schema: { body: meterListBodySchema, response: replies(meterListReplySchema) } },
+  { schema: operationSchema('meterList') },
   async () => ({ ...success(), totalcount: 1_000_000, rows: page }),
 );
 

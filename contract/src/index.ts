@@ -1,1 +1,15 @@
-export {};
+export { MAX_PAGE_SIZE, METER_NO_LENGTH } from './limits';
+export {
+  METER_RECORD_MEMBERS,
+  type MeterRecord,
+  type MeterRecordMember,
+  MeterRecordSchema,
+} from './meter-record';
+export {
+  type OperationBody,
+  type OperationReply,
+  OPERATIONS,
+  type ServiceReply,
+  ServiceReplySchema,
+} from './operations';
+export { OPERATION_PATHS, type OperationName } from './paths';

@@ -1,17 +1,11 @@
-import { METER_RECORD_MEMBERS } from './meters/meter-record';
+import type { ServiceReply } from '@lanchuan/contract';
 
-/** The members every reply carries. Business failures are HTTP 200 with status 0. */
-export interface ServiceReply {
-  status: 0 | 1;
-  hasError: boolean;
-  errorMsg: string;
-  message: unknown;
-}
-
+/** The reply of an operation that did its work; `message` carries what it gives back. */
 export function success(message: unknown = ''): ServiceReply {
   return { status: 1, hasError: false, errorMsg: '', message };
 }
 
+/** A business failure: HTTP 200 all the same, with status 0 and the reason. */
 export function failure(errorMsg: string): ServiceReply {
   return { status: 0, hasError: true, errorMsg, message: '' };
 }
@@ -30,39 +24,3 @@ export const TEXT = {
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后再试',
 } as const;
-
-const replyProperties = {
-  status: { type: 'integer' },
-  hasError: { type: 'boolean' },
-  errorMsg: { type: 'string' },
-  message: {},
-} as const;
-
-export const replySchema = {
-  type: 'object',
-  required: ['status', 'hasError', 'errorMsg', 'message'],
-  properties: replyProperties,
-} as const;
-
-export const meterRecordSchema = {
-  type: 'object',
-  properties: Object.fromEntries(
-    METER_RECORD_MEMBERS.map((member) => [
-      member,
-      member === 'RSSI' || member === 'SNR' ? { type: ['number', 'string'] } : { type: 'string' },
-    ]),
-  ),
-} as const;
-
-export const meterListReplySchema = {
-  type: 'object',
-  required: ['status', 'hasError', 'errorMsg', 'message'],
-  properties: {
-    ...replyProperties,
-    totalcount: { type: 'integer' },
-    rows: { type: 'array', items: meterRecordSchema },
-  },
-} as const;
-
-/** The replies of an operation: its success and business failures, and a refused request. */
-export const replies = (ok: object = replySchema) => ({ 200: ok, 400: replySchema });

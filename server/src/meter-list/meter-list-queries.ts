@@ -1,11 +1,7 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import { isPostgres } from '../database/connect';
 import type { Database, Db, MeterRow } from '../database/schema';
-import {
-  METER_RECORD_MEMBERS,
-  type MeterRecord,
-  type MeterRecordMember,
-} from '../meters/meter-record';
+import { METER_RECORD_MEMBERS, type MeterRecord, type MeterRecordMember } from '@lanchuan/contract';
 
 type StoredRecord = Pick<MeterRow, MeterRecordMember>;
 

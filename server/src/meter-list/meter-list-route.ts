@@ -1,11 +1,11 @@
 import { Readable } from 'node:stream';
-import type { FastifyPluginAsync } from 'fastify';
-import { failure, meterListReplySchema, replies, success, TEXT } from '../replies';
-import { text } from '../text-schema';
-import type { MeterFilter } from './meter-list-queries';
+import { OPERATION_PATHS } from '@lanchuan/contract';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { operationSchema } from '../operation-schema';
+import { failure, success, TEXT } from '../replies';
 import { streamedRows } from './meter-reads';
 
-export const MAX_PAGE_SIZE = 10_000_000;
 /** Pages larger than this are streamed. */
 export const STREAM_CHUNK = 1000;
 /**
@@ -14,51 +14,28 @@ export const STREAM_CHUNK = 1000;
  */
 export const STREAM_ROWS = 500;
 
-interface MeterListBody extends MeterFilter {
-  PageIndex: number;
-  PageSize: number;
-}
-
-const filterText = text(64);
-
-export const meterListBodySchema = {
-  type: 'object',
-  required: ['PageIndex', 'PageSize', 'MeterNo', 'AreaName', 'Building', 'UserCnName'],
-  properties: {
-    PageIndex: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 },
-    PageSize: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
-    MeterNo: filterText,
-    AreaName: filterText,
-    Building: filterText,
-    UserCnName: filterText,
-  },
-} as const;
-
-const meterListRoute: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: MeterListBody }>(
-    '/AppUser/GetUserMeterList',
-    {
-      schema: {
-        body: meterListBodySchema,
-        response: replies(meterListReplySchema),
-      },
-    },
+const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
+  app.post(
+    OPERATION_PATHS.meterList,
+    { schema: operationSchema('meterList') },
     async (request, reply) => {
       if ((await app.sessions.userOf(request)) === undefined) return failure(TEXT.noSession);
       const { PageIndex, PageSize, MeterNo, AreaName, Building, UserCnName } = request.body;
       const filter = { MeterNo, AreaName, Building, UserCnName };
       const offset = (PageIndex - 1) * PageSize;
       const reads = app.meterReads;
-      reply.type('application/json; charset=utf-8');
+      // The reply is written out as text, so it goes past the serializer and its reply type.
+      const text = (reply as FastifyReply).type('application/json; charset=utf-8');
       if (PageSize <= STREAM_CHUNK) {
         const page = await reads.page(filter, offset, PageSize);
-        return reply.send(`${listHead(page.totalcount)}${page.json}]}`);
+        return text.send(`${listHead(page.totalcount)}${page.json}]}`);
       }
       const totalcount = await reads.count(filter);
       const rows = streamedRows(reads, filter, offset, PageSize, STREAM_ROWS);
-      return reply.send(Readable.from(streamedList(totalcount, rows), { highWaterMark: 1 }));
+      return text.send(Readable.from(streamedList(totalcount, rows), { highWaterMark: 1 }));
     },
   );
+  done();
 };
 
 /**

@@ -1,7 +1,7 @@
 import { parseCsv } from './csv';
 import type { Db } from '../database/schema';
 import { LOCAL_TIME_PATTERN } from '../local-time';
-import { METER_RECORD_MEMBERS, type MeterRecordMember } from './meter-record';
+import { METER_RECORD_MEMBERS, type MeterRecordMember } from '@lanchuan/contract';
 import { type ImportedMeter, knownMeterNos, upsertMeters } from './meters-repository';
 
 export interface RowError {

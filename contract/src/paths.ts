@@ -1,0 +1,13 @@
+/**
+ * Where each operation is posted, after the server's base address; sent exactly as written,
+ * letter case included. Free of schemas, so the app can take these texts without the schema
+ * library in its bundle.
+ */
+export const OPERATION_PATHS = {
+  login: '/AppUser/ValiteUser',
+  meterList: '/AppUser/GetUserMeterList',
+  readingUpload: '/ReceiveQueue/ADDReceiveQueue',
+  valveUpload: '/ReceiveQueue/UpdataMeterDef',
+} as const;
+
+export type OperationName = keyof typeof OPERATION_PATHS;
