@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import {
+  balanceMeterBuckets,
   hashPassword,
   isPostgres,
   loadSettings,
@@ -20,7 +21,8 @@ export function benchMeterNo(i: number): string {
 /**
  * A migrated database with `count` meters spread over 20 areas of 10 buildings, and the bench
  * user. The rows are made by the database itself (a recursive CTE or generate_series), which
- * keeps a million of them to seconds; the statements are fixed texts with bound numbers.
+ * keeps a million of them to seconds; the statements are fixed texts with bound numbers. Names
+ * are two or three characters, and the meter list's buckets are cut as an import cuts them.
  */
 export async function seedBenchDatabase(databaseUrl: string, count: number): Promise<void> {
   const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
@@ -46,7 +48,9 @@ export async function seedBenchDatabase(databaseUrl: string, count: number): Pro
           lateral (select '33' || lpad(((i::bigint * 7919) % 100000000000)::text, 11, '0') as no) as m`.execute(
         db,
       );
-      await sql`analyze meters`.execute(db);
+      await balanceMeterBuckets(db);
+      // Index-only scans need the visibility map, which autovacuum would write a while later.
+      await sql`vacuum analyze meters`.execute(db);
     } else {
       await db.transaction().execute(async (trx) => {
         await sql`
@@ -55,9 +59,10 @@ export async function seedBenchDatabase(databaseUrl: string, count: number): Pro
           insert into meters (MeterNo, radio_address, AreaName, Building, UserCode, UserCnName,
             MobilePhone1, AreaAddress, AddressDetails)
           select no, substr(no, -8), '小区' || (i % 20), ((i / 20) % 10 + 1) || '号楼', 'U' || i,
-            substr('王李张刘陈杨黄赵', i % 8 + 1, 1) || substr('伟芳敏静强丽', i % 6 + 1, 1),
+            substr('王李张刘陈杨黄赵', i % 8 + 1, 1) || json_extract('["伟","芳","秀英","敏","静","强"]', '$[' || (i % 6) || ']'),
             '138' || printf('%08d', i % 100000000), '岚川市滨江区', (i % 6 + 1) || '单元' || (i % 30 + 101)
           from m`.execute(trx);
+        await balanceMeterBuckets(trx);
       });
       await sql`analyze`.execute(db);
     }

@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import { meterListAtScale } from '../meter-list/meter-list-migration';
 import { isPostgres } from './connect';
 import type { Db } from './schema';
 
@@ -181,7 +182,10 @@ async function sqliteSearchAndCount(db: Kysely<any>): Promise<void> {
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const provider: MigrationProvider = {
-  getMigrations: async () => ({ '0001-initial': initial }),
+  getMigrations: async () => ({
+    '0001-initial': initial,
+    '0003-meter-list-at-scale': meterListAtScale,
+  }),
 };
 
 /** Runs the pending migrations; returns the names of those it ran. */

@@ -10,6 +10,8 @@ export interface Database {
   sessions: SessionsTable;
   meters: MetersTable;
   meter_totals: MeterTotalsTable;
+  meter_buckets: MeterBucketsTable;
+  meter_bucket_terms: MeterBucketTermsTable;
   readings: ReadingsTable;
   valve_events: ValveEventsTable;
 }
@@ -59,6 +61,19 @@ export interface MetersTable {
 export interface MeterTotalsTable {
   id: number;
   meter_count: number;
+}
+
+/** A bucket holds the meters from its `low` MeterNo up to the next bucket's (the first: ''). */
+export interface MeterBucketsTable {
+  low: string;
+}
+
+/** How many meters of one bucket carry one term (see meter-list/meter-terms.ts); kept by triggers. */
+export interface MeterBucketTermsTable {
+  kind: 'all' | 'MeterNo' | 'UserCnName';
+  term: string;
+  low: string;
+  n: number;
 }
 
 export type ReadingOutcome = 'updated' | 'undecodable' | 'unknown-meter' | 'ambiguous-meter';

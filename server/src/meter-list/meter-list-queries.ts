@@ -1,6 +1,7 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import { isPostgres } from '../database/connect';
 import type { Database, Db, MeterRow } from '../database/schema';
+import { ALL_METERS, isCounted, type Term } from './meter-terms';
 import { METER_RECORD_MEMBERS, type MeterRecord, type MeterRecordMember } from '@lanchuan/contract';
 
 type StoredRecord = Pick<MeterRow, MeterRecordMember>;
@@ -17,24 +18,41 @@ export interface MeterFilter {
   Building: string;
 }
 
-const isUnfiltered = (f: MeterFilter) =>
-  f.MeterNo === '' && f.UserCnName === '' && f.AreaName === '' && f.Building === '';
-
-/** Trigram indexes cannot serve shorter texts; those are matched by a scan. */
+/** Trigram indexes serve texts from this length on; shorter ones are counted per bucket. */
 const TRIGRAM = 3;
 
 type MeterQuery<O> = SelectQueryBuilder<Database, 'meters', O>;
 
+/** The one counted term a filter comes down to: none at all, or one short "contains" alone. */
+function countedTerm(filter: MeterFilter): Term | undefined {
+  if (filter.AreaName !== '' || filter.Building !== '') return undefined;
+  const { MeterNo, UserCnName } = filter;
+  if (MeterNo === '' && UserCnName === '') return ALL_METERS;
+  if (UserCnName === '' && isCounted(MeterNo)) return { kind: 'MeterNo', term: MeterNo };
+  if (MeterNo === '' && isCounted(UserCnName)) return { kind: 'UserCnName', term: UserCnName };
+  return undefined;
+}
+
 function filtered<O>(db: Db, query: MeterQuery<O>, filter: MeterFilter): MeterQuery<O> {
-  const postgres = isPostgres(db);
   for (const column of ['MeterNo', 'UserCnName'] as const) {
     const text = filter[column];
-    if (text === '') continue;
-    query = query.where(postgres ? likeContains(column, text) : sqliteContains(column, text));
+    if (text !== '') query = query.where(contains(db, column, text));
   }
   if (filter.AreaName !== '') query = query.where('AreaName', '=', filter.AreaName);
   if (filter.Building !== '') query = query.where('Building', '=', filter.Building);
   return query;
+}
+
+function contains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
+  const postgres = isPostgres(db);
+  // Not LIKE on PostgreSQL: with statistics its planner takes LIKE '%x%' of one or two characters
+  // to the trigram index, which then reads every entry of it.
+  if ([...text].length < TRIGRAM) {
+    return postgres
+      ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`
+      : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
+  }
+  return postgres ? likeContains(column, text) : globContains(column, text);
 }
 
 /** `%`, `_` and `\` in the text stand for themselves. */
@@ -43,22 +61,57 @@ function likeContains(column: 'MeterNo' | 'UserCnName', text: string) {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
-function sqliteContains(column: 'MeterNo' | 'UserCnName', text: string) {
-  if ([...text].length < TRIGRAM) return sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
+function globContains(column: 'MeterNo' | 'UserCnName', text: string) {
   // GLOB, not LIKE: it is case-sensitive like instr, and its wildcards are quoted in brackets.
   const pattern = `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
   const indexed = sql.ref(`meters_search.${column}`);
   return sql<boolean>`meters.id in (select rowid from meters_search where ${indexed} glob ${pattern})`;
 }
 
+/**
+ * Runs `read` on one snapshot of the database, so a count and the page it places agree even
+ * while meters are imported.
+ */
+function onSnapshot<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) {
+    return db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute(read);
+  }
+  return db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      return await read(connection);
+    } finally {
+      await sql`commit`.execute(connection);
+    }
+  });
+}
+
+/** Per bucket in MeterNo order, how many meters carry the term (buckets without any left out). */
+function termBuckets(db: Db, { kind, term }: Term) {
+  return db
+    .selectFrom('meter_bucket_terms')
+    .select(['low', 'n'])
+    .where('kind', '=', kind)
+    .where('term', '=', term)
+    .where('n', '>', 0)
+    .orderBy('low')
+    .execute();
+}
+
 export async function countMeters(db: Db, filter: MeterFilter): Promise<number> {
-  if (isUnfiltered(filter)) {
-    const totals = await db
-      .selectFrom('meter_totals')
-      .select('meter_count')
-      .where('id', '=', 1)
+  const term = countedTerm(filter);
+  if (term !== undefined) {
+    const { total } = await db
+      .selectFrom('meter_bucket_terms')
+      .select((eb) => eb.fn.sum<number>('n').as('total'))
+      .where('kind', '=', term.kind)
+      .where('term', '=', term.term)
       .executeTakeFirstOrThrow();
-    return Number(totals.meter_count);
+    return Number(total ?? 0);
   }
   const { n } = await filtered(
     db,
@@ -69,53 +122,76 @@ export async function countMeters(db: Db, filter: MeterFilter): Promise<number> 
 }
 
 function recordQuery(db: Db, filter: MeterFilter) {
-  return filtered(db, db.selectFrom('meters').select(METER_RECORD_MEMBERS), filter).orderBy(
-    'MeterNo',
-  );
+  return filtered(db, db.selectFrom('meters').select(METER_RECORD_MEMBERS), filter);
 }
 
-/** One page, ordered by MeterNo. */
-export async function listMeters(
-  db: Db,
-  filter: MeterFilter,
-  offset: number,
-  limit: number,
-): Promise<MeterRecord[]> {
-  const rows = await recordQuery(db, filter).limit(limit).offset(offset).execute();
-  return rows.map(toMeterRecord);
-}
-
-/**
- * One page and the count of all matching meters. On SQLite a filtered page brings the count
- * along (a window over the same matches), so the filter is worked out once, not twice; on
- * PostgreSQL the count and the page run side by side on two connections instead, since a window
- * there carries every matching row along and spills to disk when there are many.
- */
-export async function meterPage(
+/** One page and the count of all matching meters, ordered by MeterNo. */
+export function meterPage(
   db: Db,
   filter: MeterFilter,
   offset: number,
   limit: number,
 ): Promise<{ rows: MeterRecord[]; totalcount: number }> {
-  if (isUnfiltered(filter) || isPostgres(db)) {
-    const [totalcount, rows] = await Promise.all([
-      countMeters(db, filter),
-      listMeters(db, filter, offset, limit),
-    ]);
-    return { totalcount, rows };
+  return onSnapshot(db, async (db) => {
+    const term = countedTerm(filter);
+    if (term !== undefined) return bucketedPage(db, filter, term, offset, limit);
+    const totalcount = await countMeters(db, filter);
+    return { totalcount, rows: await pageOf(db, filter, offset, limit, totalcount) };
+  });
+}
+
+/**
+ * A page of a counted term: the buckets' counts give the total and the buckets that hold the page,
+ * and each of those is read from its first meter on, never beyond the matches it holds.
+ */
+async function bucketedPage(
+  db: Db,
+  filter: MeterFilter,
+  term: Term,
+  offset: number,
+  limit: number,
+): Promise<{ rows: MeterRecord[]; totalcount: number }> {
+  const buckets = await termBuckets(db, term);
+  const rows: MeterRecord[] = [];
+  let before = 0;
+  for (const { low, n } of buckets) {
+    const wanted = offset + rows.length;
+    if (rows.length < limit && before + n > wanted) {
+      const found = await recordQuery(db, filter)
+        .where('MeterNo', '>=', low)
+        .orderBy('MeterNo')
+        .limit(Math.min(limit - rows.length, before + n - wanted))
+        .offset(wanted - before)
+        .execute();
+      rows.push(...found.map(toMeterRecord));
+    }
+    before += n;
   }
-  const found = await recordQuery(db, filter)
-    .select((eb) => eb.fn.countAll<number>().over().as('matching'))
-    .limit(limit)
-    .offset(offset)
+  return { totalcount: before, rows };
+}
+
+/**
+ * A page of an indexed filter, read from whichever end of the matches is nearer, so the last page
+ * costs what the first does.
+ */
+async function pageOf(
+  db: Db,
+  filter: MeterFilter,
+  offset: number,
+  limit: number,
+  totalcount: number,
+): Promise<MeterRecord[]> {
+  if (offset >= totalcount) return [];
+  const end = Math.min(offset + limit, totalcount);
+  const query = recordQuery(db, filter).limit(end - offset);
+  if (offset <= totalcount - end) {
+    return (await query.orderBy('MeterNo').offset(offset).execute()).map(toMeterRecord);
+  }
+  const rows = await query
+    .orderBy('MeterNo', 'desc')
+    .offset(totalcount - end)
     .execute();
-  const totalcount =
-    found.length > 0
-      ? Number(found[0]?.matching)
-      : offset === 0
-        ? 0
-        : await countMeters(db, filter);
-  return { totalcount, rows: found.map(({ matching: _matching, ...row }) => toMeterRecord(row)) };
+  return rows.reverse().map(toMeterRecord);
 }
 
 /** Where a chunk of a long page starts: at an offset, or after the last MeterNo already sent. */
@@ -131,7 +207,7 @@ export async function meterChunk(
   start: ChunkStart,
   limit: number,
 ): Promise<MeterRecord[]> {
-  const query = recordQuery(db, filter).limit(limit);
+  const query = recordQuery(db, filter).orderBy('MeterNo').limit(limit);
   const rows = await (
     'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset)
   ).execute();

@@ -1,4 +1,5 @@
 import { queryTemplate } from '../database/query-template';
+import { balanceMeterBuckets } from '../meter-list/meter-buckets';
 import type { Db, MeterRow, NewMeter } from '../database/schema';
 
 const answering = queryTemplate<{ radioAddress: string }, { id: number; MeterNo: string }>(
@@ -61,8 +62,8 @@ export type ImportedMeter = Omit<NewMeter, 'id' | 'radio_address'>;
 export const radioAddressOf = (meterNo: string) => meterNo.slice(-8);
 
 /**
- * Inserts new meters and, for meters already known by MeterNo, replaces only the given columns.
- * Runs in the caller's transaction.
+ * Inserts new meters and, for meters already known by MeterNo, replaces only the given columns;
+ * then cuts the meter list's buckets that grew too large. Runs in the caller's transaction.
  */
 export async function upsertMeters(
   db: Db,
@@ -86,6 +87,7 @@ export async function upsertMeters(
       })
       .execute();
   }
+  await balanceMeterBuckets(db);
 }
 
 /** Which of these meter numbers are already known. */

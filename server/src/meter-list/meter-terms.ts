@@ -1,0 +1,51 @@
+/**
+ * What the meter list counts ahead of time. Each meter belongs to one bucket (a run of about
+ * `METERS_PER_BUCKET` neighbouring meter numbers), and each bucket keeps, per term, how many of
+ * its meters carry that term: every meter carries the term of all meters, and one term for each
+ * distinct text of one or two characters inside its MeterNo and inside its UserCnName. A "contains"
+ * filter that short has no trigram to search by; with these counts its total is a sum over the
+ * buckets, and any page of it is read inside the one or two buckets that hold it.
+ *
+ * The database keeps the counts current on every write (triggers apply the same rule as
+ * `meterTerms`); a rule changed here needs a migration that counts again.
+ */
+
+export type TermKind = 'all' | 'MeterNo' | 'UserCnName';
+
+export interface Term {
+  kind: TermKind;
+  term: string;
+}
+
+/** Filters up to this many characters (code points) are counted per bucket. */
+export const COUNTED_LENGTH = 2;
+
+/** Buckets are cut at this many meters; one that grows past twice as many is cut again. */
+export const METERS_PER_BUCKET = 1024;
+
+/**
+ * The longest MeterNo or UserCnName the SQLite triggers can take apart (they join a table of
+ * positions); a longer one is refused. Imported texts are at most 200 characters.
+ */
+export const LONGEST_COUNTED_TEXT = 256;
+
+export const ALL_METERS: Term = { kind: 'all', term: '' };
+
+/** The distinct texts of one and two characters inside `text`. */
+export function shortGrams(text: string): Set<string> {
+  const chars = [...text];
+  const grams = new Set<string>(chars);
+  for (let i = 0; i + 1 < chars.length; i++) grams.add(`${chars[i]}${chars[i + 1]}`);
+  return grams;
+}
+
+/** Every term one meter carries. */
+export function meterTerms(meterNo: string, name: string): Term[] {
+  return [
+    ALL_METERS,
+    ...[...shortGrams(meterNo)].map((term): Term => ({ kind: 'MeterNo', term })),
+    ...[...shortGrams(name)].map((term): Term => ({ kind: 'UserCnName', term })),
+  ];
+}
+
+export const isCounted = (text: string) => text !== '' && [...text].length <= COUNTED_LENGTH;
