@@ -29,9 +29,10 @@ function label(frame: string): string {
 }
 
 /** Runs a whole group read over a central that answers every read frame with a reading. */
-async function groupRead(list: readonly string[]) {
+async function groupRead(list: readonly string[], replyDelay = 200) {
   const central = new ScriptedCentral();
   central.connectDelay = CONNECT_MS;
+  central.replyDelay = replyDelay;
   central.answer = (frame) => {
     const text = label(frame);
     if (!text.startsWith('read ')) return [];
@@ -46,7 +47,8 @@ async function groupRead(list: readonly string[]) {
   const start = Date.now() + CONNECT_MS;
   link.ble.connect('AA:01', list, 'GROUPREAD');
   const timeline: [number, string][] = [];
-  const seconds = (at: number) => (at - start) / 1000;
+  // To 10 ms: the fake clock, like Node, counts a 0 ms timer laid out in a timer as 1 ms.
+  const seconds = (at: number) => Math.round((at - start) / 10) / 100;
   await vi.advanceTimersByTimeAsync(CONNECT_MS);
   expect(link.ble.group).toBe(list.length > 0);
   await vi.runAllTimersAsync();
@@ -121,6 +123,29 @@ describe('group reading', () => {
       if (what === 'sleep') lastWake = -Infinity;
       if (what.startsWith('read')) expect(at - lastWake).toBeGreaterThanOrEqual(10);
     }
+  });
+
+  it('still uploads a reading that arrives just as the batch ends, before the final sleep frame', async () => {
+    // The read at 16 s is answered at 22 s, in the turn after the end left group mode.
+    const list = meters(1);
+    const run = await groupRead(list, 6_000);
+    expect(run.timeline).toEqual([...batch(0, list), ...end(22)]);
+    expect(run.http.to(READ_PATH)).toHaveLength(1);
+  });
+
+  it('writes its first frame on a timer, after the connection was recorded', async () => {
+    const central = new ScriptedCentral();
+    const { ble, store } = makeLink(central);
+    const framesWhenConnected: number[] = [];
+    const set = store.set.bind(store);
+    store.set = (key, value) => {
+      if (key === 'connected') framesWhenConnected.push(central.writes.length);
+      return set(key, value);
+    };
+    ble.connect('AA:01', meters(1), 'GROUPREAD');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(framesWhenConnected).toEqual([0]);
+    expect(central.writes.map((write) => write.hex)).toEqual([GROUP_SLEEP]);
   });
 
   it('uploads every reading, the same meter twice included, with no notice but the end', async () => {

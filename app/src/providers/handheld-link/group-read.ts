@@ -86,8 +86,7 @@ export class GroupRead {
     const run = this.startProgress(meterList.length);
     let at = 0;
     for (let first = 0; first < meterList.length; first += GROUP_BATCH_SIZE) {
-      if (at === 0) this.groupSleep3Loop(deviceId);
-      else later(at, () => this.groupSleep3Loop(deviceId));
+      later(at, () => this.groupSleep3Loop(deviceId));
       later(at + WAKE_AFTER_SLEEP_MS, () => this.groupWalkUp3Loop(deviceId));
       at += WAKE_AFTER_SLEEP_MS + FIRST_READ_AFTER_WAKE_MS;
       for (const meterNo of meterList.slice(first, first + GROUP_BATCH_SIZE)) {
@@ -117,11 +116,12 @@ export class GroupRead {
     });
   }
 
-  /** Three frames 1 s apart, the first at once. */
+  /**
+   * Three frames 1 s apart, the first on a 0 ms timer: a reply that is already due when the burst
+   * starts is still read by the command name of the frame before.
+   */
   private burst(frame: () => void): void {
-    frame();
-    later(BURST_FRAME_GAP_MS, frame);
-    later(2 * BURST_FRAME_GAP_MS, frame);
+    for (let i = 0; i < 3; i++) later(i * BURST_FRAME_GAP_MS, frame);
   }
 
   private startProgress(meters: number): number {
