@@ -30,5 +30,8 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
+    // The service worker would answer requests from its cache, out of reach of page.route; the
+    // tests of the installed app (pwa-*.spec.ts) allow it.
+    serviceWorkers: 'block',
   },
 });

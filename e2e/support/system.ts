@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const SERVER_BIN = path.join(ROOT, 'server', 'bin', 'meter-server.js');
+export const SERVER_BIN = path.join(ROOT, 'server', 'bin', 'meter-server.js');
 
 /** What the tests get to know of the running system (passed to the workers by environment). */
 export interface SystemInfo {
@@ -104,7 +104,7 @@ export async function startSystem(): Promise<RunningSystem> {
 }
 
 /** The address from the server's "Server listening at …" log line. */
-function listeningAddress(server: ChildProcess): Promise<string> {
+export function listeningAddress(server: ChildProcess): Promise<string> {
   const output = server.stdout;
   if (!output) throw new Error('meter-server serve was started without an output pipe');
   return new Promise((resolve, reject) => {
@@ -124,7 +124,7 @@ function listeningAddress(server: ChildProcess): Promise<string> {
   });
 }
 
-async function stopProcess(child: ChildProcess): Promise<void> {
+export async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');

@@ -1,0 +1,57 @@
+import { expect, test } from '../support/fixtures';
+import { loginScreen, openApp, signedIn, skipTutorial } from '../support/screens';
+import { brokenPictures, installedForOffline } from './pwa-steps';
+
+test.use({ serviceWorkers: 'allow' });
+test.describe.configure({ timeout: 90_000 });
+
+test('after one visit the app opens without network and reaches the login screen', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await installedForOffline(page);
+
+  await context.setOffline(true);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tutorial$/);
+  await expect(page.locator('page-tutorial .slide-title').first()).not.toBeEmpty();
+  expect(await brokenPictures(page, 'page-tutorial')).toEqual([]);
+
+  await skipTutorial(page);
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(loginScreen(page).button).toBeVisible();
+  expect(await brokenPictures(page, 'page-welcome')).toEqual([]);
+});
+
+test('without network every tab opens from the cache, and the automatic login waits for the network', async ({
+  page,
+  context,
+  demo,
+}) => {
+  await signedIn(page, demo, { autoLogin: true });
+  await installedForOffline(page);
+
+  await context.setOffline(true);
+  await page.goto('/');
+  await skipTutorial(page);
+  // No reply from the server: the tutorial stays, as it does for any failed request.
+  await expect(page.locator('page-tutorial .skip').first()).toBeVisible();
+  await expect(page).toHaveURL(/\/tutorial$/);
+
+  await page.goto('/tabs/home');
+  expect(await brokenPictures(page, 'page-home')).toEqual([]);
+  for (const [tab, screen] of [
+    ['表具档案', 'page-info'],
+    ['蓝牙', 'page-contact'],
+    ['关于', 'page-about'],
+  ] as const) {
+    await page.locator('ion-tab-button', { hasText: tab }).click();
+    await expect(page.locator(screen)).toBeVisible();
+  }
+
+  await context.setOffline(false);
+  await page.goto('/');
+  await skipTutorial(page);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+});
