@@ -7,13 +7,21 @@ import { launchChromium, openTestPage } from './browser';
 /** The notices seam over Ionic's own controllers, in Chromium. */
 const ENTRY = `
 import '@angular/compiler';
-import { Injector } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injector, createEnvironmentInjector } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Notices } from './platform/notices';
+import { ScreenNotices } from './platform/screen-notices';
 import { CommonService } from './providers/common-service';
 const injector = Injector.create({ providers: [Notices, CommonService, AlertController, LoadingController, ToastController] });
 window.notices = injector.get(Notices);
 window.common = injector.get(CommonService);
+/** A screen's own notices, as a screen's providers give them; close() is the screen destroyed. */
+window.openScreen = () => {
+  const screen = createEnvironmentInjector([ScreenNotices], injector);
+  return { notices: screen.get(ScreenNotices), close: () => screen.destroy() };
+};
 window.alerts = [];
 window.alert = (text) => window.alerts.push(text);
 `;
@@ -26,6 +34,14 @@ interface NoticesWindow {
     plainAlert(text: string): void;
   };
   common: { LoadingShow(): { hide(): void }; LoadingHide(indicator?: { hide(): void }): void };
+  openScreen(): {
+    notices: {
+      startProcess(): () => void;
+      stopProcess(): void;
+      showToast(text: string): Promise<void>;
+    };
+    close(): void;
+  };
   alerts: string[];
 }
 
@@ -59,7 +75,7 @@ describe('notices through Ionic', () => {
     bundle = result.outputFiles[0]?.text ?? '';
     browser = await launchChromium();
   }, 60_000);
-  afterAll(() => browser?.close());
+  afterAll(() => browser.close());
 
   it('shows the message dialog, the toast and the plain alert with their texts', async () => {
     const page = await openTestPage(browser, []);
@@ -105,7 +121,11 @@ describe('notices through Ionic', () => {
     await expect
       .poll(() => overlays(page))
       .toEqual([
-        { tag: 'ion-loading', shown: true, text: expect.stringContaining('Please wait...') },
+        {
+          tag: 'ion-loading',
+          shown: true,
+          text: expect.stringContaining('Please wait...') as string,
+        },
       ]);
     await page.evaluate(() =>
       (window as unknown as NoticesWindow).common.LoadingHide(
@@ -113,6 +133,39 @@ describe('notices through Ionic', () => {
       ),
     );
     await expect.poll(() => overlays(page)).toEqual([]);
+    await page.close();
+  });
+
+  it("ends a screen's indicators as it is left or destroyed, and not another screen's", async () => {
+    const page = await openTestPage(browser, []);
+    await page.addScriptTag({ content: bundle, type: 'module' });
+    await page.waitForFunction(() => 'openScreen' in window);
+    const indicators = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('ion-loading'), (indicator) => ({
+          text: (indicator.shadowRoot?.textContent ?? '') + indicator.textContent,
+          backdrop: (indicator as unknown as { showBackdrop: boolean }).showBackdrop,
+        })),
+      );
+    await page.evaluate(() => {
+      const opened = window as unknown as NoticesWindow & Record<string, unknown>;
+      const list = opened.openScreen();
+      const bluetooth = opened.openScreen();
+      list.notices.startProcess();
+      list.notices.startProcess();
+      bluetooth.notices.startProcess();
+      Object.assign(window, { list, bluetooth });
+    });
+    await expect.poll(indicators).toEqual(Array(3).fill({ text: 'loading...', backdrop: false }));
+
+    await page.evaluate(() => (window as unknown as { list: { close(): void } }).list.close());
+    await expect.poll(indicators).toHaveLength(1);
+    await page.evaluate(() =>
+      (
+        window as unknown as { bluetooth: { notices: { stopProcess(): void } } }
+      ).bluetooth.notices.stopProcess(),
+    );
+    await expect.poll(indicators).toEqual([]);
     await page.close();
   });
 });

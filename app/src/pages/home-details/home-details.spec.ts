@@ -7,6 +7,7 @@ import {
   ScriptedCentral,
   type ScriptedHttp,
 } from '../../../test/link-harness';
+import { ScreenNotices } from '../../platform/screen-notices';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { StorageService } from '../../providers/storage-service';
 import { HomeDetailsPage } from './home-details';
@@ -31,6 +32,7 @@ const row = (AreaName: string, Building: string, MeterNo = METER) => ({
 /** The screen as a tile opens it, over the real services; `connect` only records its hand-over. */
 async function openScreen(description: string, stored: { connected?: unknown } = {}) {
   const { injector, notices, http } = appServices(new ScriptedCentral(), [
+    { provide: ScreenNotices, deps: [] },
     {
       provide: Router,
       useValue: { currentNavigation: () => ({ extras: { state: { item: tile(description) } } }) },

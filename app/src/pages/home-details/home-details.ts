@@ -16,8 +16,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { MAX_PAGE_SIZE, METER_NO_LENGTH } from '@lanchuan/contract/limits';
 import { navItem } from '../../app/navigation';
-import { Notices } from '../../platform/notices';
+import { ScreenNotices } from '../../platform/screen-notices';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { StorageService } from '../../providers/storage-service';
 import { UserInfoService } from '../../providers/user-info-service';
@@ -28,10 +29,6 @@ export interface SingleStatus {
   readonly on: boolean;
   readonly off: boolean;
 }
-
-/** Page size that brings every meter in one reply. */
-const ALL_METERS = 10_000_000;
-export const METER_NUMBER_LENGTH = 13;
 
 const SINGLE_COMMANDS: Readonly<Record<string, string>> = {
   singleRead: 'SINGLEREAD',
@@ -78,12 +75,13 @@ const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color:
     IonButton,
     IonProgressBar,
   ],
+  providers: [ScreenNotices],
 })
 export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   private readonly storage = inject(StorageService);
   private readonly userInfo = inject(UserInfoService);
   private readonly ble = inject(BleServiceProvider);
-  private readonly notices = inject(Notices);
+  private readonly notices = inject(ScreenNotices);
 
   protected readonly item: Tile = navItem<Tile>() ?? NO_TILE;
   protected readonly buttonText = textOn(this.item.color);
@@ -99,7 +97,6 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   /** `connected` and `BlueID` as they were when the screen last came into view. */
   private ConnectStatus: unknown;
   private BlueID: string | undefined;
-  private readonly indicators = new Set<() => void>();
 
   /** A running group read, or in area mode the one that ran last. */
   protected readonly progress = computed(() => {
@@ -118,7 +115,7 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   ionViewWillLeave(): void {
-    this.stopProcess();
+    this.notices.stopProcess();
   }
 
   protected meterNumberTyped(value: string | null | undefined): void {
@@ -133,8 +130,9 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
     this.Building.set(typeof value === 'string' ? value : undefined);
   }
 
-  protected operations(description: string): Promise<void> {
-    return description === 'MultiRead' ? this.groupOperation() : this.singleOperation(description);
+  protected async operations(description: string): Promise<void> {
+    if (description === 'MultiRead') await this.groupOperation();
+    else this.singleOperation(description);
   }
 
   private MultiChk(): void {
@@ -144,12 +142,12 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   private async getAreainfos(): Promise<void> {
-    const indicator = this.startProcess();
-    const reply = await this.userInfo.QueryInfo(1, ALL_METERS, '', '', '', '');
-    this.stopProcess(indicator);
+    const stopProcess = this.notices.startProcess();
+    const reply = await this.userInfo.QueryInfo(1, MAX_PAGE_SIZE, '', '', '', '');
+    stopProcess();
     if (!reply) return;
     if (reply.status !== 1) {
-      void this.showToast(reply.errorMsg ?? '');
+      void this.notices.showToast(reply.errorMsg ?? '');
       return;
     }
     const rows = reply.rows ?? [];
@@ -163,14 +161,14 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
     this.BlueID = typeof id === 'string' ? id : undefined;
   }
 
-  private async singleOperation(description: string): Promise<void> {
+  private singleOperation(description: string): void {
     const meterNo = this.val();
-    if (Array.from(meterNo).length !== METER_NUMBER_LENGTH) {
-      void this.showToast('请输入13位表号');
+    if (Array.from(meterNo).length !== METER_NO_LENGTH) {
+      void this.notices.showToast('请输入13位表号');
       return;
     }
     if (this.ConnectStatus !== true) {
-      void this.showToast('请连接蓝牙');
+      void this.notices.showToast('请连接蓝牙');
       return;
     }
     const command = SINGLE_COMMANDS[description];
@@ -182,36 +180,18 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
     const area = this.Area();
     const building = this.Building();
     if (!area) {
-      void this.showToast('请选择小区');
+      void this.notices.showToast('请选择小区');
       return;
     }
     if (!building) {
-      void this.showToast('请选择楼栋');
+      void this.notices.showToast('请选择楼栋');
       return;
     }
-    const reply = await this.userInfo.QueryInfo(1, ALL_METERS, '', area, building, '');
+    const reply = await this.userInfo.QueryInfo(1, MAX_PAGE_SIZE, '', area, building, '');
     if (reply?.status !== 1) return;
     const meters = distinctTexts((reply.rows ?? []).map((row) => row.MeterNo));
     if (this.ConnectStatus === true) this.ble.connect(this.BlueID ?? '', meters, 'GROUPREAD');
-    else void this.showToast('请连接蓝牙');
-  }
-
-  /** Shows "loading..." and gives the function that ends this one indicator. */
-  private startProcess(): () => void {
-    const hide = this.notices.showLoading('loading...', { backdrop: false });
-    this.indicators.add(hide);
-    return hide;
-  }
-
-  /** Ends the given indicator, or every one still shown. */
-  private stopProcess(indicator?: () => void): void {
-    for (const hide of indicator ? [indicator] : this.indicators) hide();
-    if (indicator) this.indicators.delete(indicator);
-    else this.indicators.clear();
-  }
-
-  private showToast(text: string): Promise<void> {
-    return this.notices.toast(text, { duration: 2000, position: 'middle' });
+    else void this.notices.showToast('请连接蓝牙');
   }
 }
 

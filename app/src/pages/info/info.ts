@@ -11,7 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronForward, search } from 'ionicons/icons';
-import { Notices } from '../../platform/notices';
+import { ScreenNotices } from '../../platform/screen-notices';
 import { type MeterRecord, UserInfoService } from '../../providers/user-info-service';
 import { ModalContentPage } from './modal-content/modal-content';
 import { PAGE_SIZE, nextPage, pageCount, previousPage } from './paging';
@@ -26,10 +26,11 @@ import { PAGE_SIZE, nextPage, pageCount, previousPage } from './paging';
   styleUrl: './info.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonIcon, IonInput, IonButton],
+  providers: [ScreenNotices],
 })
 export class InfoPage implements ViewWillEnter, ViewWillLeave {
   private readonly userInfo = inject(UserInfoService);
-  private readonly notices = inject(Notices);
+  private readonly notices = inject(ScreenNotices);
   private readonly modals = inject(ModalController);
 
   protected readonly items = signal<readonly MeterRecord[]>([]);
@@ -47,9 +48,6 @@ export class InfoPage implements ViewWillEnter, ViewWillLeave {
   protected readonly panelOpen = signal(false);
   protected readonly pageRecords = PAGE_SIZE;
 
-  /** One hide function per request still waiting, so leaving the screen can close them all. */
-  private readonly indicators = new Set<() => void>();
-
   constructor() {
     addIcons({ arrowBack, search, chevronForward });
   }
@@ -59,7 +57,7 @@ export class InfoPage implements ViewWillEnter, ViewWillLeave {
   }
 
   ionViewWillLeave(): void {
-    this.stopAllProcesses();
+    this.notices.stopProcess();
   }
 
   protected codeTyped(text: string | null | undefined): void {
@@ -89,14 +87,14 @@ export class InfoPage implements ViewWillEnter, ViewWillLeave {
   protected prepage(): void {
     const move = previousPage(this.pageindex);
     this.pageindex = move.pageindex;
-    if (move.atEnd) void this.showToast('已经第一页了');
+    if (move.atEnd) void this.notices.showToast('已经第一页了');
     void this.getinfos(this.pageindex, this.userCode());
   }
 
   protected nextpage(): void {
     const move = nextPage(this.pageindex, this.pagesize());
     this.pageindex = move.pageindex;
-    if (move.atEnd) void this.showToast('已经最后一页了');
+    if (move.atEnd) void this.notices.showToast('已经最后一页了');
     void this.getinfos(this.pageindex, this.userCode());
   }
 
@@ -114,7 +112,7 @@ export class InfoPage implements ViewWillEnter, ViewWillLeave {
   }
 
   private async getinfos(index: number, code: string): Promise<void> {
-    const stopProcess = this.startProcess();
+    const stopProcess = this.notices.startProcess();
     const reply = await this.userInfo.QueryInfo(index, PAGE_SIZE, code, '', '', '');
     stopProcess();
     if (reply === undefined) {
@@ -126,25 +124,7 @@ export class InfoPage implements ViewWillEnter, ViewWillLeave {
       this.items.set(reply.rows ?? []);
       return;
     }
-    void this.showToast(reply.errorMsg || '查询失败，请稍后再试');
-  }
-
-  /** Shows this request's indicator and gives the function that closes it. */
-  private startProcess(): () => void {
-    const hide = this.notices.showLoading('loading...', { backdrop: false });
-    const stopProcess = (): void => {
-      hide();
-      this.indicators.delete(stopProcess);
-    };
-    this.indicators.add(stopProcess);
-    return stopProcess;
-  }
-
-  private stopAllProcesses(): void {
-    for (const stopProcess of [...this.indicators]) stopProcess();
-  }
-
-  private showToast(text: string): Promise<void> {
-    return this.notices.toast(text, { duration: 2000, position: 'middle' });
+    // eslint-disable-next-line @typescript-eslint/prefer-nullish-coalescing -- an empty errorMsg tells as little as none
+    void this.notices.showToast(reply.errorMsg || '查询失败，请稍后再试');
   }
 }

@@ -8,12 +8,8 @@ import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { SignInMark } from '../../app/sign-in-mark';
+import { SignIn } from '../../app/sign-in';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
-import { CREDENTIAL_STORE } from '../../platform/credential-store';
-import { Notices } from '../../platform/notices';
-import { type LoginRecord, StorageService } from '../../providers/storage-service';
-import { UserInfoService } from '../../providers/user-info-service';
 
 interface TutorialSlide {
   readonly title: string;
@@ -30,8 +26,6 @@ const SLIDE_KEYS = [
   'TUTORIAL_SLIDE3_DESCRIPTION',
 ] as const;
 
-export const REFUSED_TOAST = '用户名或密码错误.';
-
 @Component({
   selector: 'page-tutorial',
   templateUrl: './tutorial.html',
@@ -42,11 +36,7 @@ export const REFUSED_TOAST = '用户名或密码错误.';
 export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
-  private readonly storage = inject(StorageService);
-  private readonly credentials = inject(CREDENTIAL_STORE);
-  private readonly userInfo = inject(UserInfoService);
-  private readonly notices = inject(Notices);
-  private readonly signInMark = inject(SignInMark);
+  private readonly signIn = inject(SignIn);
 
   protected readonly skipText = '跳过 >';
   protected readonly slides = signal<readonly TutorialSlide[]>([]);
@@ -67,33 +57,11 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
     this.switchMenu(true);
   }
 
+  /** Without a reply the tutorial stays, and a further tap tries again. */
   protected async startApp(): Promise<void> {
-    const record = await this.storage.read<Partial<LoginRecord>>('user');
-    // A record that is not the login screen's own (damaged storage) cannot sign anyone in.
-    if (record?.auto_login !== true || typeof record.account !== 'string') {
-      await this.transToPage(false);
-      return;
-    }
-    // A record whose password can no longer be read (a cleared key store) cannot sign in: asking
-    // the server would only count as a failed attempt against the account.
-    const password = await this.credentials.get();
-    if (password === undefined) {
-      await this.transToPage(false);
-      return;
-    }
-    const reply = await this.userInfo.login2(record.account, password);
-    if (!reply) return;
-    if (reply.hasError === true || reply.status === 0) {
-      void this.notices.toast(REFUSED_TOAST, {
-        duration: 3000,
-        position: 'middle',
-        closeButtonText: '关闭',
-      });
-      await this.transToPage(false);
-      return;
-    }
-    this.signInMark.set();
-    await this.transToPage(true);
+    const outcome = await this.signIn.automatic();
+    if (outcome === 'no-reply') return;
+    await this.transToPage(outcome === 'signed-in');
   }
 
   protected async transToPage(signedIn: boolean): Promise<void> {

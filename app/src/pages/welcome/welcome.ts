@@ -7,19 +7,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { pushPage } from '../../app/navigation';
-import { SignInMark } from '../../app/sign-in-mark';
-import { CREDENTIAL_STORE } from '../../platform/credential-store';
-import { Notices } from '../../platform/notices';
-import { type LoginRecord, StorageService } from '../../providers/storage-service';
-import { UserInfoService } from '../../providers/user-info-service';
-
-/** The login form's four values. */
-export interface LoginForm {
-  readonly account: string;
-  readonly password: string;
-  readonly remember_password: boolean;
-  readonly auto_login: boolean;
-}
+import { type LoginForm, SignIn } from '../../app/sign-in';
+import { ScreenNotices } from '../../platform/screen-notices';
 
 const EMPTY_FORM: LoginForm = {
   account: '',
@@ -34,24 +23,21 @@ const EMPTY_FORM: LoginForm = {
   styleUrl: './welcome.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonInput, IonButton, IonCheckbox, TranslatePipe],
+  providers: [ScreenNotices],
 })
 export class WelcomePage implements ViewWillLeave {
   private readonly nav = inject(NavController);
-  private readonly storage = inject(StorageService);
-  private readonly credentials = inject(CREDENTIAL_STORE);
-  private readonly userInfo = inject(UserInfoService);
-  private readonly notices = inject(Notices);
-  private readonly signInMark = inject(SignInMark);
+  private readonly signIn = inject(SignIn);
+  private readonly notices = inject(ScreenNotices);
 
   protected readonly loginForm = signal<LoginForm>(EMPTY_FORM);
-  private hideLoading: (() => void) | undefined;
 
   constructor() {
     void this.getUser();
   }
 
   ionViewWillLeave(): void {
-    this.stopProcess();
+    this.notices.stopProcess();
   }
 
   protected accountTyped(account: string | null | undefined): void {
@@ -70,65 +56,26 @@ export class WelcomePage implements ViewWillLeave {
     this.initialPageForm(values.auto_login ? values : { ...values, remember_password: false });
   }
 
+  /** The account and the password go to the server exactly as typed, spaces and all. */
   protected async loginClick(values: LoginForm): Promise<void> {
-    const { account, password, remember_password, auto_login } = values;
-    if (account === '') {
-      void this.showToast('账号不能为空!');
+    if (values.account === '') {
+      void this.notices.showToast('账号不能为空!');
       return;
     }
-    if (password === '') {
-      void this.showToast('密码不能为空!');
+    if (values.password === '') {
+      void this.notices.showToast('密码不能为空!');
       return;
     }
-    this.startProcess();
-    const reply = await this.userInfo.login2(account, password);
-    this.stopProcess();
-    if (!reply) return;
-    if (reply.status === 0) {
-      void this.showToast('用户名或密码错误');
-      return;
-    }
-    if (remember_password || auto_login) {
-      const record: LoginRecord = { account, remember_password, auto_login };
-      await this.storage.write('user', record);
-      await this.credentials.set(password);
-    } else {
-      await this.storage.remove('user');
-      await this.credentials.clear();
-    }
-    await this.storage.write('CurrentUser', reply.message);
-    await this.storage.write('connected', false);
-    this.signInMark.set();
-    await pushPage(this.nav, '/tabs', account);
+    const outcome = await this.signIn.withForm(values, () => this.notices.startProcess());
+    if (outcome === 'signed-in') await pushPage(this.nav, '/tabs', values.account);
   }
 
   private async getUser(): Promise<void> {
-    const record = await this.storage.read<LoginRecord>('user');
-    if (!record) return;
-    const password = (await this.credentials.get()) ?? '';
-    this.initialPageForm({
-      account: record.account ?? '',
-      password,
-      remember_password: record.remember_password === true,
-      auto_login: record.auto_login === true,
-    });
+    const remembered = await this.signIn.remembered();
+    if (remembered) this.initialPageForm(remembered);
   }
 
   private initialPageForm(values: LoginForm): void {
     this.loginForm.set({ ...values });
-  }
-
-  private startProcess(): void {
-    this.stopProcess();
-    this.hideLoading = this.notices.showLoading('loading...', { backdrop: false });
-  }
-
-  private stopProcess(): void {
-    this.hideLoading?.();
-    this.hideLoading = undefined;
-  }
-
-  private showToast(text: string): Promise<void> {
-    return this.notices.toast(text, { duration: 2000, position: 'middle' });
   }
 }

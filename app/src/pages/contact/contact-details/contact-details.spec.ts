@@ -6,6 +6,7 @@ import { appServices, useFakeClock, ScriptedCentral } from '../../../../test/lin
 import type { BleCentral } from '../../../platform/ble-central';
 import { BLUETOOTH_SUPPORT } from '../../../platform/bluetooth-support';
 import { VirtualCentral } from '../../../platform/virtual-central';
+import { ScreenNotices } from '../../../platform/screen-notices';
 import { BleServiceProvider } from '../../../providers/ble-service';
 import { StorageService } from '../../../providers/storage-service';
 import { BLUETOOTH_ENTRY } from '../contact-entry';
@@ -17,6 +18,7 @@ const EARLIER = 'C4:7F:51:0A:99:99';
 /** The screen over the real services and the given central, with `BlueID` of an earlier visit. */
 async function openScreen(central: BleCentral, stored: { connected?: unknown } = {}) {
   const { injector, notices } = appServices(central, [
+    { provide: ScreenNotices, deps: [] },
     {
       provide: Router,
       useValue: { currentNavigation: () => ({ extras: { state: { item: BLUETOOTH_ENTRY } } }) },

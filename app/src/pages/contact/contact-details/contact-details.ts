@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { navItem } from '../../../app/navigation';
 import type { BleDeviceReport } from '../../../platform/ble-central';
-import { Notices } from '../../../platform/notices';
+import { ScreenNotices } from '../../../platform/screen-notices';
 import { BleServiceProvider, SCAN_DURATION_MS } from '../../../providers/ble-service';
 import { StorageService } from '../../../providers/storage-service';
 import type { Tile } from '../../../app/tile';
@@ -56,11 +56,12 @@ export function deviceIdOf(label: string): string {
     IonInput,
     IonButton,
   ],
+  providers: [ScreenNotices],
 })
 export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   private readonly ble = inject(BleServiceProvider);
   private readonly storage = inject(StorageService);
-  private readonly notices = inject(Notices);
+  private readonly notices = inject(ScreenNotices);
 
   /** The entry the screen was opened with; nothing here depends on it. */
   readonly item = navItem<Tile>();
@@ -74,7 +75,7 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   /** Where every command goes: `BlueID` as the screen came into view, then each Connect's id. */
   private selBlueID: string | undefined;
   private ConnectStatus: unknown;
-  private hideLoading: (() => void) | undefined;
+  private stopScanIndicator: (() => void) | undefined;
   private scanEnd: ReturnType<typeof setTimeout> | undefined;
 
   ionViewWillEnter(): void {
@@ -113,7 +114,7 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
 
   protected async disconnect(): Promise<void> {
     if (await this.readsNotConnected()) {
-      void this.showToast('请先连接蓝牙');
+      void this.notices.showToast('请先连接蓝牙');
       return;
     }
     this.ble.disconnect(this.deviceId());
@@ -145,11 +146,11 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
     const notConnected = await this.readsNotConnected();
     const channel = this.CH();
     if (channel === '') {
-      void this.showToast('请输入频道号');
+      void this.notices.showToast('请输入频道号');
       return undefined;
     }
     if (notConnected) {
-      void this.showToast('请先连接蓝牙');
+      void this.notices.showToast('请先连接蓝牙');
       return undefined;
     }
     return channel;
@@ -157,7 +158,7 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
 
   private async channelCommand(command: 'READCH' | 'SCANCH'): Promise<void> {
     if (await this.readsNotConnected()) {
-      void this.showToast('请先连接蓝牙');
+      void this.notices.showToast('请先连接蓝牙');
       return;
     }
     this.ble.connect(this.deviceId(), '', command);
@@ -190,18 +191,14 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   /** The indicator ends with the first report, or with the scan when nothing is found. */
   private startProcess(): void {
     this.stopProcess();
-    this.hideLoading = this.notices.showLoading('loading...', { backdrop: false });
+    this.stopScanIndicator = this.notices.startProcess();
     this.scanEnd = setTimeout(() => this.stopProcess(), SCAN_DURATION_MS);
   }
 
   private stopProcess(): void {
     clearTimeout(this.scanEnd);
     this.scanEnd = undefined;
-    this.hideLoading?.();
-    this.hideLoading = undefined;
-  }
-
-  private showToast(text: string): Promise<void> {
-    return this.notices.toast(text, { duration: 2000, position: 'middle' });
+    this.stopScanIndicator?.();
+    this.stopScanIndicator = undefined;
   }
 }
