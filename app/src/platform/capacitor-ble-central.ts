@@ -1,6 +1,12 @@
 import { BleClient, dataViewToNumbers, numbersToDataView } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import type { BleCentral, BleDeviceReport } from './ble-central';
+import { READER_SERVICE_UUID } from '@lanchuan/protocol';
+import {
+  BluetoothRefusedError,
+  type BleCentral,
+  type BleDeviceReport,
+  type BluetoothRefusal,
+} from './ble-central';
 import { fullUuid } from './ble-uuid';
 
 /**
@@ -55,12 +61,16 @@ export class CapacitorBleCentral implements BleCentral {
     );
   }
 
-  scan(services: readonly string[], onDevice: (device: BleDeviceReport) => void): void {
+  scan(
+    services: readonly string[],
+    onDevice: (device: BleDeviceReport) => void,
+    onRefused?: (error: BluetoothRefusedError) => void,
+  ): void {
     const uuids = services.map(fullUuid);
     if (this.web) {
       // The chooser must be asked for before anything is awaited, or the tap no longer counts.
       BleClient.requestDevice(
-        uuids.length ? { services: uuids } : { optionalServices: [fullUuid('FF12')] },
+        uuids.length ? { services: uuids } : { optionalServices: [fullUuid(READER_SERVICE_UUID)] },
       ).then(
         (device) => {
           this.known.add(device.deviceId);
@@ -76,7 +86,10 @@ export class CapacitorBleCentral implements BleCentral {
           onDevice(report(result.device.deviceId, result.device.name ?? result.localName)),
         ),
       )
-      .catch((error: unknown) => console.debug('scan could not start', error));
+      .catch((error: unknown) => {
+        if (error instanceof BluetoothRefusedError) onRefused?.(error);
+        else console.debug('scan could not start', error);
+      });
   }
 
   async stopScan(): Promise<void> {
@@ -88,13 +101,21 @@ export class CapacitorBleCentral implements BleCentral {
     await BleClient.disconnect(deviceId);
   }
 
-  /** Initializes the plugin once; a failed start is tried again at the next operation. */
-  private ready(): Promise<void> {
-    this.initialized ??= BleClient.initialize().catch((error: unknown) => {
-      this.initialized = undefined;
-      throw error;
-    });
-    return this.initialized;
+  /**
+   * Asks for Bluetooth when it is first needed: initializing the plugin is what shows the
+   * permission request. A refusal is asked again at the next operation. Scans never derive a
+   * location (the Android manifest says so), so Android asks for no location permission.
+   */
+  private async ready(): Promise<void> {
+    this.initialized ??= BleClient.initialize({ androidNeverForLocation: true }).catch(
+      (error: unknown) => {
+        this.initialized = undefined;
+        throw new BluetoothRefusedError(refusalOf(error), { cause: error });
+      },
+    );
+    await this.initialized;
+    // A phone with Bluetooth switched off still initializes; only the web cannot tell.
+    if (!this.web && !(await BleClient.isEnabled())) throw new BluetoothRefusedError('off');
   }
 
   /** After a reload the browser may still grant a device chosen before, without the chooser. */
@@ -106,6 +127,16 @@ export class CapacitorBleCentral implements BleCentral {
       console.debug('the browser keeps no permitted devices', error);
     }
   }
+}
+
+/**
+ * The plugin rejects its initialize with a text: a refused permission on Android and iOS, and on
+ * the web "No Bluetooth radio available." when the adapter is off. Anything it cannot tell apart
+ * reads as a permission not given.
+ */
+function refusalOf(error: unknown): BluetoothRefusal {
+  const text = error instanceof Error ? error.message : String(error);
+  return /no bluetooth radio/i.test(text) ? 'off' : 'permission';
 }
 
 function report(id: string, name: string | undefined): BleDeviceReport {

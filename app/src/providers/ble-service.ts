@@ -34,7 +34,12 @@ export class BleServiceProvider {
   private readonly storage = inject(StorageService);
   private readonly notices = new LinkNotices(inject(Notices));
   private readonly uploads = new MeterUploads(inject(UserInfoService));
-  private readonly link = new HandheldLink(inject(BLE_CENTRAL), this.common, this.storage);
+  private readonly link = new HandheldLink(
+    inject(BLE_CENTRAL),
+    this.common,
+    this.storage,
+    this.notices,
+  );
   private readonly meters: MeterOperations = new MeterOperations(
     this.link,
     this.uploads,

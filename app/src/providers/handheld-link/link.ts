@@ -5,12 +5,24 @@ import {
   READER_SERVICE_UUID,
   type CommandName,
 } from '@lanchuan/protocol';
-import type { BleCentral, BleDeviceReport } from '../../platform/ble-central';
+import {
+  BluetoothRefusedError,
+  type BleCentral,
+  type BleDeviceReport,
+  type BluetoothRefusal,
+} from '../../platform/ble-central';
 import type { CommonService, LoadingIndicator } from '../common-service';
 import type { StorageService } from '../storage-service';
+import type { LinkNotices } from './link-notices';
 import { later, quietly } from './quiet-calls';
 
 export const SCAN_DURATION_MS = 5000;
+
+/** What the user can do when the phone refuses Bluetooth. */
+const REFUSAL_TEXTS: Record<BluetoothRefusal, string> = {
+  permission: '未获得蓝牙权限：请在手机“设置”中允许本应用使用蓝牙（附近的设备），然后重试。',
+  off: '手机蓝牙未开启，请打开蓝牙后重试。',
+};
 
 /** The link as the screens may show it. */
 export interface LinkState {
@@ -24,7 +36,8 @@ export interface LinkState {
 /**
  * The Bluetooth Low Energy link to the handheld reader: connecting with its loading indicator and
  * the `connected` flag, the notifications of FF02, the frames written to FF01 with the command
- * name of the last one (`curcommand`), the device scan and the disconnect.
+ * name of the last one (`curcommand`), the device scan and the disconnect. When the phone
+ * refuses Bluetooth, the scan or connect that met the refusal says what to do, once.
  */
 export class HandheldLink {
   private readonly current = signal<LinkState>({ status: 'down' });
@@ -37,6 +50,7 @@ export class HandheldLink {
     private readonly central: BleCentral,
     private readonly common: CommonService,
     private readonly storage: StorageService,
+    private readonly notices: LinkNotices,
   ) {}
 
   /** The link state as the last connect call saw it. */
@@ -109,10 +123,14 @@ export class HandheldLink {
   /** Every advertising device, for 5000 ms. */
   scan(onDevice: (device: BleDeviceReport) => void): void {
     try {
-      this.central.scan([], (device) => {
-        if (device.name !== undefined) this.names.set(device.id, device.name);
-        onDevice(device);
-      });
+      this.central.scan(
+        [],
+        (device) => {
+          if (device.name !== undefined) this.names.set(device.id, device.name);
+          onDevice(device);
+        },
+        (refusal) => this.tellRefusal(refusal),
+      );
     } catch (error) {
       console.debug('scan could not start', error);
     }
@@ -144,6 +162,11 @@ export class HandheldLink {
   private failed(deviceId: string, indicator: LoadingIndicator, error: unknown): void {
     console.debug(`connection to ${deviceId} failed`, error);
     this.down(deviceId, indicator);
+    if (error instanceof BluetoothRefusedError) this.tellRefusal(error);
+  }
+
+  private tellRefusal(error: BluetoothRefusedError): void {
+    this.notices.message(REFUSAL_TEXTS[error.refusal]);
   }
 
   private down(deviceId: string, indicator: LoadingIndicator): void {
