@@ -90,6 +90,11 @@ export class BleServiceProvider {
     this.calls.connect(deviceId, MeterNo, CommType);
   }
 
+  /** Connects only, without the loading indicator: a reconnect that nobody waits on. */
+  reconnect(deviceId: string): void {
+    this.link.connect(deviceId, () => undefined, Promise.resolve(), { quiet: true });
+  }
+
   bleList(success: () => (device: BleDeviceReport) => void, _failed?: unknown): void {
     this.link.scan(success());
   }

@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { MAX_PAGE_SIZE, METER_NO_LENGTH } from '@lanchuan/contract/limits';
+import { FieldBar } from '../../app/field-bar/field-bar';
 import { navItem } from '../../app/navigation';
 import { ScreenNotices } from '../../platform/screen-notices';
 import { BleServiceProvider } from '../../providers/ble-service';
@@ -74,6 +75,7 @@ const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color:
     IonSelectOption,
     IonButton,
     IonProgressBar,
+    FieldBar,
   ],
   providers: [ScreenNotices],
 })

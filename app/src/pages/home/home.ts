@@ -17,6 +17,7 @@ import {
   logoIonic,
   ribbon,
 } from 'ionicons/icons';
+import { FieldBar } from '../../app/field-bar/field-bar';
 import { pushPage } from '../../app/navigation';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
 import { BLUETOOTH_ENTRY } from '../contact/contact-entry';
@@ -60,7 +61,7 @@ export const BANNER_INTERVAL_MS = 4000;
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonIcon, SlideView, Slide],
+  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonIcon, SlideView, Slide, FieldBar],
 })
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly nav = inject(NavController);

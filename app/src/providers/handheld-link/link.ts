@@ -23,6 +23,8 @@ const REFUSAL_TEXTS: Record<BluetoothRefusal, string> = {
   permission: '未获得蓝牙权限：请在手机“设置”中允许本应用使用蓝牙（附近的设备），然后重试。',
   off: '手机蓝牙未开启，请打开蓝牙后重试。',
 };
+/** A connect that nobody waits on (the link's own reconnect) shows no indicator. */
+const NO_INDICATOR: LoadingIndicator = { hide: () => undefined };
 
 /** The link as the screens may show it. */
 export interface LinkState {
@@ -67,12 +69,17 @@ export class HandheldLink {
    * Connects with the loading indicator shown. Once the connection is made and `before` (what the
    * call must know before it acts) has settled, `whenUp` starts the call's work; then the indicator
    * is hidden and `connected` is written true. A failure, or a loss at any later time, hides the
-   * indicator and writes it false.
+   * indicator and writes it false. `quiet`: without the indicator.
    */
-  connect(deviceId: string, whenUp: () => void, before: Promise<unknown>): void {
+  connect(
+    deviceId: string,
+    whenUp: () => void,
+    before: Promise<unknown>,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): void {
     this.status = false;
     this.enter('connecting', deviceId);
-    const indicator = this.common.LoadingShow();
+    const indicator = quiet ? NO_INDICATOR : this.common.LoadingShow();
     let connecting: Promise<unknown>;
     try {
       connecting = Promise.all([

@@ -8,6 +8,7 @@ import { BLUETOOTH_SUPPORT } from '../../../platform/bluetooth-support';
 import { VirtualCentral } from '../../../platform/virtual-central';
 import { ScreenNotices } from '../../../platform/screen-notices';
 import { BleServiceProvider } from '../../../providers/ble-service';
+import { LinkKeeper } from '../../../providers/link-keeper';
 import { StorageService } from '../../../providers/storage-service';
 import { BLUETOOTH_ENTRY } from '../contact-entry';
 import { ContactDetailsPage, deviceIdOf, deviceLabel } from './contact-details';
@@ -24,6 +25,7 @@ async function openScreen(central: BleCentral, stored: { connected?: unknown } =
       useValue: { currentNavigation: () => ({ extras: { state: { item: BLUETOOTH_ENTRY } } }) },
     },
     { provide: BLUETOOTH_SUPPORT, useValue: { radio: true, reconnectAfterStart: true } },
+    { provide: LinkKeeper, useValue: { disconnecting: () => undefined } },
   ]);
   const storage = injector.get(StorageService);
   if ('connected' in stored) await storage.write('connected', stored.connected);

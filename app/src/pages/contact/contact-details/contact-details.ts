@@ -12,10 +12,13 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { FieldBar } from '../../../app/field-bar/field-bar';
 import { navItem } from '../../../app/navigation';
 import type { BleDeviceReport } from '../../../platform/ble-central';
+import { BLUETOOTH_SUPPORT } from '../../../platform/bluetooth-support';
 import { ScreenNotices } from '../../../platform/screen-notices';
 import { BleServiceProvider, SCAN_DURATION_MS } from '../../../providers/ble-service';
+import { LinkKeeper } from '../../../providers/link-keeper';
 import { StorageService } from '../../../providers/storage-service';
 import type { Tile } from '../../../app/tile';
 
@@ -55,11 +58,13 @@ export function deviceIdOf(label: string): string {
     IonSelectOption,
     IonInput,
     IonButton,
+    FieldBar,
   ],
   providers: [ScreenNotices],
 })
 export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   private readonly ble = inject(BleServiceProvider);
+  private readonly keeper = inject(LinkKeeper);
   private readonly storage = inject(StorageService);
   private readonly notices = inject(ScreenNotices);
 
@@ -70,6 +75,8 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   protected readonly selectedBleItem = signal<string | undefined>(undefined);
   protected readonly CH = signal('');
   protected readonly deviceLabel = deviceLabel;
+  /** Without a radio there is nothing to scan, and the screen says so at once. */
+  protected readonly radio = inject(BLUETOOTH_SUPPORT).radio;
 
   private selectedDeviceId = '';
   /** Where every command goes: `BlueID` as the screen came into view, then each Connect's id. */
@@ -117,6 +124,7 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
       void this.notices.showToast('请先连接蓝牙');
       return;
     }
+    this.keeper.disconnecting(this.deviceId());
     this.ble.disconnect(this.deviceId());
   }
 

@@ -1,0 +1,27 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { LinkStatus } from '../link-status/link-status';
+import { pushPage } from '../navigation';
+
+export const TODAY_SCREEN = '/tabs/home/today';
+
+/** The line under a field screen's title: the reader's link, and the way to the day's round. */
+@Component({
+  selector: 'app-field-bar',
+  templateUrl: './field-bar.html',
+  styleUrl: './field-bar.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [LinkStatus],
+})
+export class FieldBar {
+  private readonly nav = inject(NavController);
+
+  /** Offer "今日抄表" beside the link. */
+  readonly today = input(false);
+  /** A tap on the link while it is down opens the Bluetooth screen. */
+  readonly toBluetooth = input(true);
+
+  protected openToday(): void {
+    void pushPage(this.nav, TODAY_SCREEN);
+  }
+}
