@@ -13,6 +13,11 @@ export interface OutboxEntry {
   readonly kind: UploadKind;
   /** The request body exactly as it is sent. */
   readonly body: string;
+  /**
+   * The whole meter number it is about, for the screens: a reading's body holds only the radio
+   * address. Never sent.
+   */
+  readonly meterNo?: string;
   /** The account signed in when it was captured; '' when none was known. */
   readonly account: string;
   /** Milliseconds since the epoch. */

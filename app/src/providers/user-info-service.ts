@@ -36,6 +36,8 @@ export interface MeterRecord {
 export interface Upload {
   readonly kind: UploadKind;
   readonly body: string;
+  /** The whole meter number, kept with the upload for the screens; never sent. */
+  readonly meterNo?: string;
 }
 
 /**

@@ -1,0 +1,128 @@
+import {
+  bytesFromHexList,
+  parseReadReply,
+  type ReadReply,
+  type ValveState,
+} from '@lanchuan/protocol';
+import type { EntryState, OutboxEntry } from '../../platform/outbox-store';
+
+/** A reading as the meter reader reads it. */
+export interface ReadingFigures {
+  /** The 8 address digits the meter answered with. */
+  readonly address: string;
+  /** In 0.01 m³, as the meter counts. */
+  readonly volume: number;
+  /** "1234.56 m³" */
+  readonly volumeText: string;
+  readonly valve: ValveState;
+  /** "阀开", "阀关", "阀门故障" */
+  readonly valveText: string;
+  /** "3.6 V" */
+  readonly batteryText: string;
+  /** "-70 dBm / 9 dB" */
+  readonly radioText: string;
+}
+
+/** One reading or valve operation of the outbox, decoded for the screens. */
+export interface RoundEntry {
+  readonly key: string;
+  readonly at: number;
+  readonly kind: OutboxEntry['kind'];
+  /** The whole meter number where it is known, else the address the meter answered with. */
+  readonly meterNo: string;
+  /** A reading that the handheld's reply gives figures for. */
+  readonly reading?: ReadingFigures;
+  /** The status a valve operation recorded ("阀开", "手动永久关阀"). */
+  readonly valveStatus?: string;
+  readonly upload: EntryState;
+  /** "已上传", "待上传", "被拒绝：" and the server's reason. */
+  readonly uploadText: string;
+}
+
+const VALVE_TEXTS: Readonly<Record<ValveState, string>> = {
+  open: '阀开',
+  closed: '阀关',
+  fault: '阀门故障',
+};
+
+/** 0.01 m³ as m³ with two decimals. */
+export function volumeText(hundredths: number): string {
+  return `${(hundredths / 100).toFixed(2)} m³`;
+}
+
+/** The figures of a handheld read reply, or nothing for a reply that is no read reply. */
+export function readingFigures(reply: ReadReply): ReadingFigures {
+  return {
+    address: reply.address,
+    volume: reply.volume,
+    volumeText: volumeText(reply.volume),
+    valve: reply.valve,
+    valveText: VALVE_TEXTS[reply.valve],
+    batteryText: `${(reply.battery / 10).toFixed(1)} V`,
+    radioText: `${reply.rssi} dBm / ${reply.snr} dB`,
+  };
+}
+
+/** The figures of a reply hex list as the link uploads it; nothing for anything else. */
+export function figuresOfHexList(list: unknown): ReadingFigures | undefined {
+  const bytes = bytesFromHexList(list);
+  if (!bytes.ok) return undefined;
+  const reply = parseReadReply(bytes.value);
+  return reply.ok ? readingFigures(reply.value) : undefined;
+}
+
+export function uploadText(state: EntryState, reason: string): string {
+  if (state === 'sent') return '已上传';
+  if (state === 'waiting') return '待上传';
+  return `被拒绝：${reason}`;
+}
+
+/**
+ * Decodes what the outbox keeps. A body that does not parse still gives its entry, with what can
+ * be read of it: the round shows every upload, a damaged one included.
+ */
+export function roundEntry(entry: OutboxEntry): RoundEntry {
+  const body = parseBody(entry.body);
+  const base = {
+    key: entry.key,
+    at: entry.capturedAt,
+    kind: entry.kind,
+    upload: entry.state,
+    uploadText: uploadText(entry.state, entry.lastFailure),
+  };
+  if (entry.kind === 'valve') {
+    return {
+      ...base,
+      meterNo: entry.meterNo ?? text(body['MeterId']),
+      valveStatus: text(body['ValveStatus']),
+    };
+  }
+  const reading = figuresOfHexList(parseList(body['OriginalData']));
+  return {
+    ...base,
+    meterNo: entry.meterNo ?? reading?.address ?? '',
+    ...(reading ? { reading } : {}),
+  };
+}
+
+function parseBody(body: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function parseList(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
