@@ -1,36 +1,20 @@
 import { Injectable, inject } from '@angular/core';
+import type { MeterRecord, OperationBody, OperationName, OperationReply } from '@lanchuan/contract';
+import { OPERATION_PATHS } from '@lanchuan/contract/paths';
 import { APP_CONFIG } from '../platform/app-config';
 import type { UploadKind } from '../platform/outbox-store';
 import { HttpService } from './http-service';
 
-/** What every request to the meter data server returns; each caller reads the members it needs. */
-export interface ServiceReply {
-  status?: number;
-  hasError?: boolean;
-  errorMsg?: string;
-  message?: unknown;
-  rows?: MeterRecord[];
-  totalcount?: number;
-}
+/**
+ * A reply as it arrives: the members of the server's replies, any of which a server may leave
+ * out; each caller reads the members it needs.
+ */
+export type ServiceReply = Partial<OperationReply<'meterList'>>;
 
-/** One meter as the server lists it; shown as received (text or number). */
-export interface MeterRecord {
-  MeterNo: string;
-  AreaName: string;
-  Building: string;
-  CurrentData: string | number;
-  ValveStatus: string;
-  UserCode: string;
-  UserCnName: string;
-  RSSI: string | number;
-  SNR: string | number;
-  MobilePhone1: string;
-  MobilePhone2: string;
-  AreaAddress: string;
-  AddressDetails: string;
-  ModifyUserName: string;
-  UpdateTime: string;
-}
+export type { MeterRecord };
+
+/** The members of an operation's body; an upload's user goes as it was stored, whatever it is. */
+type BodyMembers<Name extends OperationName> = Record<keyof OperationBody<Name>, unknown>;
 
 /** An upload as the outbox keeps it: which operation, and the body exactly as it is sent. */
 export interface Upload {
@@ -49,13 +33,14 @@ export class UserInfoService {
   private readonly http = inject(HttpService);
   private readonly base = inject(APP_CONFIG).API_SERVE_URL;
 
-  readonly API_URL_Login = '/AppUser/ValiteUser';
-  readonly API_URL_Info = '/AppUser/GetUserMeterList';
-  readonly API_URL_UploadRead = '/ReceiveQueue/ADDReceiveQueue';
-  readonly API_URL_UploadValve = '/ReceiveQueue/UpdataMeterDef';
+  readonly API_URL_Login = OPERATION_PATHS.login;
+  readonly API_URL_Info = OPERATION_PATHS.meterList;
+  readonly API_URL_UploadRead = OPERATION_PATHS.readingUpload;
+  readonly API_URL_UploadValve = OPERATION_PATHS.valveUpload;
 
   login2(user: string, pw: string): Promise<ServiceReply | undefined> {
-    return this.post(this.API_URL_Login, { UserAccount: user, Password: pw });
+    const request = { UserAccount: user, Password: pw } satisfies OperationBody<'login'>;
+    return this.post(this.API_URL_Login, request);
   }
 
   QueryInfo(
@@ -66,14 +51,15 @@ export class UserInfoService {
     build: string,
     name: string,
   ): Promise<ServiceReply | undefined> {
-    return this.post(this.API_URL_Info, {
+    const request = {
       PageIndex: index,
       PageSize: size,
       MeterNo: meterno,
       AreaName: area,
       Building: build,
       UserCnName: name,
-    });
+    } satisfies OperationBody<'meterList'>;
+    return this.post(this.API_URL_Info, request);
   }
 
   UploadRead(vstatus: string, readdata: string, user: unknown): Promise<ServiceReply | undefined> {
@@ -95,12 +81,20 @@ export class UserInfoService {
   }
 
   readingUpload(vstatus: string, readdata: string, user: unknown): Upload {
-    const request = { ValveStatus: vstatus, OriginalData: readdata, CreateUser: user ?? null };
+    const request = {
+      ValveStatus: vstatus,
+      OriginalData: readdata,
+      CreateUser: user ?? null,
+    } satisfies BodyMembers<'readingUpload'>;
     return { kind: 'reading', body: JSON.stringify(request) };
   }
 
   valveUpload(meterid: string, valvestatus: string, user: unknown): Upload {
-    const request = { MeterId: meterid, ValveStatus: valvestatus, ModifyUser: user ?? null };
+    const request = {
+      MeterId: meterid,
+      ValveStatus: valvestatus,
+      ModifyUser: user ?? null,
+    } satisfies BodyMembers<'valveUpload'>;
     return { kind: 'valve', body: JSON.stringify(request) };
   }
 
