@@ -132,9 +132,9 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
     this.Building.set(typeof value === 'string' ? value : undefined);
   }
 
-  protected async operations(description: string): Promise<void> {
-    if (description === 'MultiRead') await this.groupOperation();
-    else this.singleOperation(description);
+  protected async operations(operationKey: string): Promise<void> {
+    if (operationKey === 'MultiRead') await this.groupOperation();
+    else this.singleOperation(operationKey);
   }
 
   private MultiChk(): void {
@@ -163,7 +163,7 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
     this.BlueID = typeof id === 'string' ? id : undefined;
   }
 
-  private singleOperation(description: string): void {
+  private singleOperation(operationKey: string): void {
     const meterNo = this.val();
     if (Array.from(meterNo).length !== METER_NO_LENGTH) {
       void this.notices.showToast('请输入13位表号');
@@ -173,7 +173,7 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
       void this.notices.showToast('请连接蓝牙');
       return;
     }
-    const command = SINGLE_COMMANDS[description];
+    const command = SINGLE_COMMANDS[operationKey];
     if (command) this.ble.connect(this.BlueID ?? '', meterNo, command);
   }
 
