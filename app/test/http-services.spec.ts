@@ -1,12 +1,7 @@
 import { HttpClient, HttpHandler, HttpXhrBackend } from '@angular/common/http';
 import { XhrFactory } from '@angular/common';
 import { Injector } from '@angular/core';
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type OutgoingHttpHeaders,
-  type Server,
-} from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildReadReply, replyHexList } from '@lanchuan/protocol';
 import { JSDOM } from 'jsdom';
@@ -58,7 +53,7 @@ beforeAll(async () => {
         return;
       }
       void server.app.inject({ method: 'POST', url, headers, payload: body }).then((answer) => {
-        response.writeHead(answer.statusCode, answer.headers as OutgoingHttpHeaders);
+        response.writeHead(answer.statusCode, answer.headers);
         response.end(answer.rawPayload);
       });
     });
@@ -139,7 +134,8 @@ describe('the meter service client against the meter data server', () => {
       expect(headers.authorization).toBeUndefined();
     }
     expect(received[0]?.headers.cookie).toBeUndefined();
-    expect(received.slice(1).every(({ headers }) => /=/.test(headers.cookie ?? ''))).toBe(true);
+    const cookies = received.slice(1).map(({ headers }) => headers.cookie ?? '');
+    expect(cookies.every((cookie) => cookie.includes('='))).toBe(true);
 
     expect(list).toMatchObject({ status: 1, totalcount: 1, rows: [{ MeterNo: '2024000000002' }] });
     expect(reading).toMatchObject({ status: 1 });
@@ -160,7 +156,7 @@ describe('the meter service client against the meter data server', () => {
   it('gives a refusal of the server as a reply, for the caller to read', async () => {
     const { userInfo } = client();
     const wrong = await userInfo.login2('reader01', 'not-the-password');
-    expect(wrong).toMatchObject({ status: 0, hasError: true, errorMsg: expect.any(String) });
+    expect(wrong).toMatchObject({ status: 0, hasError: true, errorMsg: '账号或密码错误' });
     const unsigned = await userInfo.UploadRead('', '["55"]', '张三');
     expect(unsigned).toMatchObject({ status: 0, hasError: true });
   });
