@@ -13,6 +13,16 @@ describe('installation settings', () => {
     expect(parseAppConfig(raw)).toEqual({ API_SERVE_URL: url, bleCentral: central });
   });
 
+  it('takes the page’s own origin when the server names no API_SERVE_URL', () => {
+    expect(parseAppConfig({ bleCentral: 'virtual' }, 'https://meters.example')).toEqual({
+      API_SERVE_URL: 'https://meters.example',
+      bleCentral: 'virtual',
+    });
+    expect(
+      parseAppConfig({ API_SERVE_URL: 'https://api.example' }, 'https://meters.example'),
+    ).toMatchObject({ API_SERVE_URL: 'https://api.example' });
+  });
+
   it.each([
     [null, /JSON object/],
     [['http://x'], /JSON object/],

@@ -1,9 +1,15 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { LoginThrottle, type ThrottlePolicy } from './auth/login-throttle';
-import { OWASP_SCRYPT, type ScryptCost } from './auth/password';
+import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from './auth/password';
+import { isDatabaseOutage } from './database/outage';
 import type { Db } from './database/schema';
 import databasePlugin from './plugins/database';
-import servedAppPlugin from './plugins/served-app';
+import servedAppPlugin, { isApiPath } from './plugins/served-app';
 import sessionsPlugin from './auth/sessions-plugin';
 import { failure, TEXT } from './replies';
 import loginRoute from './auth/login-route';
@@ -28,6 +34,11 @@ export interface AppOptions {
 /** Trusts the nearest `hops` proxies, as a load balancer chain of known length. */
 const hopsTrusted = (hops: number) => (_address: string, hop: number) => hop < hops;
 
+/** A URL the router cannot read (bad percent-encoding and the like) gets the replies' shape too. */
+function refuseMalformed(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send(failure(TEXT.badRequest(error.message)));
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const now = options.now ?? Date.now;
@@ -42,6 +53,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         ? hopsTrusted(settings.trustProxy)
         : settings.trustProxy,
     bodyLimit: BODY_LIMIT,
+    // Slow clients are cut off: a request must arrive whole in time, and a connection on which
+    // nothing moves is closed, so held-open connections cannot pile up.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    http: {
+      headersTimeout: settings.requestTimeoutSeconds * 1000,
+      // Node looks for requests past their time this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(settings.requestTimeoutSeconds * 1000, 5_000),
+    },
+    return503OnClosing: false,
+    frameworkErrors: refuseMalformed,
     // Wrong types are refused, not converted: "1" is not a page number.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
@@ -51,9 +74,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (error.validation !== undefined || (status >= 400 && status < 500)) {
       return reply.code(400).send(failure(TEXT.badRequest(error.message)));
     }
+    if (isDatabaseOutage(error)) {
+      request.log.error({ err: error }, 'the database cannot be used');
+      return reply.code(503).send(failure(TEXT.internal));
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(failure(TEXT.internal));
   });
+
+  // While it closes, the server finishes what it took and refuses what comes, in the replies' shape.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  // A connection kept alive would otherwise hold the close up until its keep-alive time ends.
+  app.addHook('onResponse', (_request, _reply, done) => {
+    if (closing) app.server.closeIdleConnections();
+    done();
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (closing) {
+      await reply.code(503).header('connection', 'close').send(failure(TEXT.internal));
+      return;
+    }
+    // Replies of the operations are one user's records at one moment: no cache may keep them.
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+  });
+
+  const hasher = new PasswordHasher({
+    threads: settings.passwordThreads,
+    queue: settings.passwordQueue,
+    costForUnknown: options.passwordCost ?? OWASP_SCRYPT,
+  });
+  app.addHook('onClose', () => hasher.close());
 
   await app.register(databasePlugin, { db, location: settings.database });
   await app.register(sessionsPlugin, {
@@ -66,8 +120,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(servedAppPlugin, { settings });
   await app.register(loginRoute, {
-    throttle: new LoginThrottle(now, options.throttle),
-    passwordCost: options.passwordCost ?? OWASP_SCRYPT,
+    throttle: new LoginThrottle(db, now, options.throttle),
+    hasher,
   });
   await app.register(meterListRoute);
   await app.register(uploadRoutes, { now });

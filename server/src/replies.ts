@@ -14,6 +14,7 @@ export function failure(errorMsg: string): ServiceReply {
 export const TEXT = {
   loginFailed: '账号或密码错误',
   loginThrottled: '登录尝试过于频繁，请稍后再试',
+  accountDisabled: '账号已停用，请联系管理员',
   noSession: '未登录或登录已过期，请重新登录',
   senderMismatch: '上传人与当前登录用户不一致',
   undecodable: '抄表数据无法解析',

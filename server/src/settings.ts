@@ -8,7 +8,8 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/www', import.met
 export type DatabaseLocation =
   { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; connectionString: string };
 
-export type TrustProxy = boolean | number | string;
+/** Off, the number of proxy hops in front of the server, or the proxies' addresses. */
+export type TrustProxy = false | number | string;
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
 export interface Settings {
@@ -26,6 +27,18 @@ export interface Settings {
   sessionIdleMinutes: number;
   sessionMaxMinutes: number;
   logLevel: LogLevel;
+  /** The whole request (headers and body) must arrive within this time. */
+  requestTimeoutSeconds: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveSeconds: number;
+  /** Threads that hash passwords, beside those that serve everything else. */
+  passwordThreads: number;
+  /** Sign-ins that may wait for a hashing thread; beyond them a sign-in is refused at once. */
+  passwordQueue: number;
+  /** The bearer token `/metrics` answers to; without one it answers nothing. */
+  metricsToken: string | undefined;
 }
 
 /** A setting that cannot be used; the message names it so the operator knows what to fix. */
@@ -82,6 +95,18 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sessionIdleMinutes,
     sessionMaxMinutes,
     logLevel: oneOf('LOG_LEVEL', text('LOG_LEVEL') ?? 'info', LOG_LEVELS),
+    requestTimeoutSeconds: integer(
+      'REQUEST_TIMEOUT_SECONDS',
+      text('REQUEST_TIMEOUT_SECONDS'),
+      30,
+      1,
+      3600,
+    ),
+    idleTimeoutSeconds: integer('IDLE_TIMEOUT_SECONDS', text('IDLE_TIMEOUT_SECONDS'), 60, 1, 3600),
+    keepAliveSeconds: integer('KEEP_ALIVE_SECONDS', text('KEEP_ALIVE_SECONDS'), 72, 1, 3600),
+    passwordThreads: integer('PASSWORD_THREADS', text('PASSWORD_THREADS'), 2, 1, 64),
+    passwordQueue: integer('PASSWORD_QUEUE', text('PASSWORD_QUEUE'), 16, 0, 10_000),
+    metricsToken: metricsToken(text('METRICS_TOKEN')),
   };
 }
 
@@ -141,9 +166,13 @@ function apiServeUrl(value: string | undefined): string | undefined {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/**
+ * `on` trusts one hop, the proxy right in front: trusting the whole X-Forwarded-For chain would let
+ * a client name its own address in the part it writes itself.
+ */
 function trustProxy(value: string | undefined): TrustProxy {
   if (value === undefined || /^(off|false|no|0)$/i.test(value)) return false;
-  if (/^(on|true|yes)$/i.test(value)) return true;
+  if (/^(on|true|yes)$/i.test(value)) return 1;
   if (/^\d+$/.test(value)) return Number(value);
   const addresses = value.split(',').map((part) => part.trim());
   for (const address of addresses) {
@@ -183,9 +212,22 @@ function corsOrigins(value: string | undefined): string[] {
   });
 }
 
+const MIN_TOKEN_LENGTH = 16;
+
+function metricsToken(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value.length < MIN_TOKEN_LENGTH || /\s/.test(value)) {
+    throw new SettingsError(
+      'METRICS_TOKEN',
+      `must be at least ${MIN_TOKEN_LENGTH} characters without spaces`,
+    );
+  }
+  return value;
+}
+
 function password(name: string, value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
-  if ([...value].length < MIN_PASSWORD_LENGTH) {
+  if (Array.from(value).length < MIN_PASSWORD_LENGTH) {
     throw new SettingsError(name, `must be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   return value;

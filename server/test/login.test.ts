@@ -53,6 +53,7 @@ describe.each(DIALECTS)('ValiteUser on %s', (dialect) => {
     ['missing Password', { UserAccount: 'zhang' }],
     ['a number as account', { UserAccount: 7, Password: PASSWORD }],
     ['a NUL character in the account', { UserAccount: 'zhang\u0000', Password: PASSWORD }],
+    ['a lone surrogate in the account', { UserAccount: 'zhang\uD83D', Password: PASSWORD }],
     ['an oversized account', { UserAccount: 'z'.repeat(129), Password: PASSWORD }],
   ])('refuses a body that is %s with HTTP 400 and no cookie', async (_case, body) => {
     const response = await server.post('/AppUser/ValiteUser', body);
@@ -74,6 +75,7 @@ describe.each(DIALECTS)('ValiteUser on %s', (dialect) => {
     ['a wrong password', 'zhang', 'wrong password'],
     ['an empty password', 'zhang', ''],
     ['the account in other case', 'ZHANG', PASSWORD],
+    ['an account with an emoji in it', '张😀', PASSWORD],
   ])('answers %s with the same failure and no cookie', async (_case, account, password) => {
     const response = await login(account, password);
     expect(response.statusCode).toBe(200);
@@ -145,24 +147,44 @@ describe.each(DIALECTS)('ValiteUser on %s', (dialect) => {
     expect((await login('wang', PASSWORD, '10.9.9.9')).reply['status']).toBe(1);
   });
 
-  it('logs one line per sign-in outcome without password, cookie or session id', async () => {
+  it('logs one line per sign-in outcome without password, cookie, session id or unknown account', async () => {
     const cookie = await server.login('zhang', PASSWORD);
     await login('zhang', 'wrong password');
-    await login('nobody', 'another secret');
+    // A password typed into the account field names no user and must not reach the log.
+    await login('typed-password-here', 'another secret');
     const events = server.log.lines.filter((line) => line['event'] === 'login');
     expect(events.map((e) => [e['outcome'], e['account']])).toEqual([
       ['success', 'zhang'],
       ['wrong-password', 'zhang'],
-      ['unknown-account', 'nobody'],
+      ['unknown-account', undefined],
     ]);
     const all = server.log.text.join('\n');
     for (const secret of [
       PASSWORD,
       'wrong password',
       'another secret',
+      'typed-password-here',
       cookie.split('=')[1] ?? '?',
     ]) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe('a session under a one-minute idle limit', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('stays open while it is used every thirty seconds, and ends a minute after its last use', async () => {
+    server = await startTestServer('sqlite', { env: { SESSION_IDLE_MINUTES: '1' } });
+    await server.addUser('zhang', '张师傅', PASSWORD);
+    const cookie = await server.login('zhang', PASSWORD);
+    const list = () => server.post('/AppUser/GetUserMeterList', listBody(), { cookie });
+    for (let i = 0; i < 10; i++) {
+      server.clock.now += 30_000;
+      expect((await list()).reply['status']).toBe(1);
+    }
+    server.clock.now += 60_000;
+    expect((await list()).reply).toMatchObject({ status: 0, errorMsg: TEXT.noSession });
   });
 });

@@ -174,6 +174,14 @@ describe.each(DIALECTS)('ADDReceiveQueue and UpdataMeterDef on %s', (dialect) =>
       'a NUL character in a name',
       { ValveStatus: '', OriginalData: '["55"]', CreateUser: 'a\u0000' },
     ],
+    [
+      'a lone surrogate in a name',
+      { ValveStatus: '', OriginalData: '["55"]', CreateUser: '王\uD800' },
+    ],
+    [
+      'a lone surrogate in ValveStatus',
+      { ValveStatus: '\uDC00', OriginalData: '["55"]', CreateUser: null },
+    ],
   ])('refuses a body that is %s with HTTP 400', async (_case, body) => {
     const response = await upload(body);
     expect(response.statusCode).toBe(400);

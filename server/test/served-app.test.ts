@@ -79,18 +79,20 @@ describe('the served app', () => {
   });
 
   it.each([
-    [{}, 'http://localhost:80', 'device'],
+    [{}, { bleCentral: 'device' }],
     [
       { API_SERVE_URL: 'https://meters.example.com/api/', BLE_CENTRAL: 'virtual' },
-      'https://meters.example.com/api',
-      'virtual',
+      { API_SERVE_URL: 'https://meters.example.com/api', bleCentral: 'virtual' },
     ],
-  ])('generates assets/config.json from the settings %j', async (env, apiServeUrl, bleCentral) => {
-    server = await startTestServer('sqlite', { env: { APP_DIR: appDir, ...env } });
-    const response = await get('/assets/config.json', { host: 'localhost:80' });
-    expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.json()).toEqual({ API_SERVE_URL: apiServeUrl, bleCentral });
-  });
+  ])(
+    'generates assets/config.json from the settings %j, whatever Host says',
+    async (env, config) => {
+      server = await startTestServer('sqlite', { env: { APP_DIR: appDir, ...env } });
+      const response = await get('/assets/config.json', { host: 'evil.example:80' });
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.json()).toEqual(config);
+    },
+  );
 
   it.each([
     [`/${CHUNK}`, 'public, max-age=31536000, immutable'],

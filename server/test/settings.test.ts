@@ -20,6 +20,12 @@ describe('settings', () => {
       sessionIdleMinutes: 240,
       sessionMaxMinutes: 1440,
       logLevel: 'info',
+      requestTimeoutSeconds: 30,
+      idleTimeoutSeconds: 60,
+      keepAliveSeconds: 72,
+      passwordThreads: 2,
+      passwordQueue: 16,
+      metricsToken: undefined,
     });
     expect(DEFAULT_APP_DIR).toBe(path.resolve(import.meta.dirname, '../../app/www'));
   });
@@ -40,6 +46,12 @@ describe('settings', () => {
         SESSION_IDLE_MINUTES: '60',
         SESSION_MAX_MINUTES: '600',
         LOG_LEVEL: 'warn',
+        REQUEST_TIMEOUT_SECONDS: '10',
+        IDLE_TIMEOUT_SECONDS: '20',
+        KEEP_ALIVE_SECONDS: '5',
+        PASSWORD_THREADS: '1',
+        PASSWORD_QUEUE: '0',
+        METRICS_TOKEN: 'a-long-enough-token',
       },
       CWD,
     );
@@ -60,11 +72,17 @@ describe('settings', () => {
       sessionIdleMinutes: 60,
       sessionMaxMinutes: 600,
       logLevel: 'warn',
+      requestTimeoutSeconds: 10,
+      idleTimeoutSeconds: 20,
+      keepAliveSeconds: 5,
+      passwordThreads: 1,
+      passwordQueue: 0,
+      metricsToken: 'a-long-enough-token',
     });
   });
 
   it.each([
-    ['on', true],
+    ['on', 1],
     ['off', false],
     ['2', 2],
     ['::1', '::1'],
@@ -92,6 +110,13 @@ describe('settings', () => {
     ['SESSION_IDLE_MINUTES', '0'],
     ['SESSION_MAX_MINUTES', '1.5'],
     ['LOG_LEVEL', 'verbose'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['IDLE_TIMEOUT_SECONDS', 'never'],
+    ['KEEP_ALIVE_SECONDS', '3601'],
+    ['PASSWORD_THREADS', '0'],
+    ['PASSWORD_QUEUE', '-1'],
+    ['METRICS_TOKEN', 'short'],
+    ['METRICS_TOKEN', 'long enough but spaced'],
   ])('stops at %s=%s with a message naming it', (name, value) => {
     const load = () => loadSettings({ [name]: value }, CWD);
     expect(load).toThrow(SettingsError);

@@ -62,6 +62,7 @@ export interface TestServer {
   log: LogCapture;
   /** The clock the server reads; tests move it. */
   clock: { now: number };
+  database: TestDatabase;
   post(
     url: string,
     body: unknown,
@@ -77,6 +78,9 @@ export interface TestServer {
 export interface TestServerOptions {
   env?: Record<string, string>;
   throttle?: ThrottlePolicy;
+  passwordCost?: ScryptCost;
+  /** Another instance on this server's database (which the first one drops), its clock shared. */
+  sharing?: TestServer;
 }
 
 export const START_TIME = new Date(2025, 2, 1, 8, 30, 0).getTime();
@@ -85,17 +89,18 @@ export async function startTestServer(
   dialect: Dialect,
   options: TestServerOptions = {},
 ): Promise<TestServer> {
-  const database = await testDatabase(dialect);
+  const shared = options.sharing;
+  const database = shared?.database ?? (await testDatabase(dialect));
   const settings = testSettings(database.url, options.env);
   const db = openDatabase(settings.database);
   await migrateToLatest(db);
-  const clock = { now: START_TIME };
+  const clock = shared?.clock ?? { now: START_TIME };
   const log = new LogCapture();
   const app = await buildApp({
     settings,
     db,
     now: () => clock.now,
-    passwordCost: TEST_SCRYPT,
+    passwordCost: options.passwordCost ?? TEST_SCRYPT,
     logStream: log,
     ...(options.throttle === undefined ? {} : { throttle: options.throttle }),
   });
@@ -106,6 +111,7 @@ export async function startTestServer(
     db,
     log,
     clock,
+    database,
     async post(url, body, { cookie, remoteAddress, headers } = {}) {
       const response = await app.inject({
         method: 'POST',
@@ -143,7 +149,7 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
-      await database.drop();
+      if (shared === undefined) await database.drop();
     },
   };
   return server;

@@ -16,12 +16,13 @@ export const APP_CONFIG_PATH = 'assets/config.json';
  * Checks the settings as read from the file. A wrong installation stops the app at start with a
  * message that says which setting is wrong, instead of failing later at the first request.
  */
-export function parseAppConfig(raw: unknown): AppConfig {
+export function parseAppConfig(raw: unknown, pageOrigin?: string): AppConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new Error(`${APP_CONFIG_PATH} must hold a JSON object`);
   }
   const settings = raw as Record<string, unknown>;
-  const url = settings['API_SERVE_URL'];
+  // A server without an API_SERVE_URL of its own leaves it out: the API is where the page is.
+  const url = settings['API_SERVE_URL'] ?? pageOrigin;
   if (typeof url !== 'string' || !/^https?:\/\/[^\s]+$/.test(url)) {
     throw new Error(`${APP_CONFIG_PATH}: API_SERVE_URL must be an http(s) address`);
   }
@@ -43,7 +44,7 @@ export async function loadAppConfig(fetchFile: typeof fetch = fetch): Promise<Ap
   if (!response.ok) {
     throw new Error(`${APP_CONFIG_PATH} could not be read (HTTP ${response.status})`);
   }
-  return parseAppConfig(await response.json());
+  return parseAppConfig(await response.json(), globalThis.location.origin);
 }
 
 /**

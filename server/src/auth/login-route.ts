@@ -1,40 +1,78 @@
 import { OPERATION_PATHS } from '@lanchuan/contract';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { operationSchema } from '../operation-schema';
 import { failure, success, TEXT } from '../replies';
-import type { LoginThrottle } from './login-throttle';
-import { type ScryptCost, verifyPassword } from './password';
+import { DEVICE_MAX_AGE_MS, type LoginThrottle } from './login-throttle';
+import type { PasswordHasher } from './password';
 import { findUserByAccount } from './users-repository';
 
 export interface LoginOptions {
   throttle: LoginThrottle;
-  passwordCost: ScryptCost;
+  hasher: PasswordHasher;
+  /** Told of each sign-in refused unchecked, for the metrics. */
+  onThrottled?: (reason: 'throttled' | 'busy') => void;
 }
 
-const loginRoute: FastifyPluginAsyncTypebox<LoginOptions> = async (
+/**
+ * Marks the device a reader signed in on, so that the throttle tells it from a stranger's; sent
+ * back only to the sign-in path.
+ */
+export const DEVICE_COOKIE = 'meter_device';
+const LOGIN_PATH = OPERATION_PATHS.login;
+
+const loginRoute: FastifyPluginCallbackTypebox<LoginOptions> = (
   app,
-  { throttle, passwordCost },
+  { throttle, hasher, onThrottled },
+  done,
 ) => {
-  app.post(OPERATION_PATHS.login, { schema: operationSchema('login') }, async (request, reply) => {
+  app.post(LOGIN_PATH, { schema: operationSchema('login') }, async (request, reply) => {
     const { UserAccount: account, Password: password } = request.body;
     const address = request.ip;
-    if (throttle.waitMs(account, address) > 0) {
-      request.log.warn({ event: 'login', outcome: 'throttled', account, address }, 'login refused');
+    // A failed sign-in's account is logged only when it names a user: a password typed into
+    // the account field must not end up in the log.
+    const refuse = (reason: 'throttled' | 'busy', known: boolean) => {
+      onThrottled?.(reason);
+      request.log.warn(
+        { event: 'login', outcome: reason, address, ...(known ? { account } : {}) },
+        'login refused',
+      );
       return failure(TEXT.loginThrottled);
-    }
+    };
+    if (hasher.full) return refuse('busy', false);
     const user = await findUserByAccount(app.db, account);
-    const valid = await verifyPassword(password, user?.password_hash, passwordCost);
+    const admission = await throttle.admit({
+      account,
+      address,
+      userId: user?.id,
+      device: request.cookies[DEVICE_COOKIE],
+    });
+    if (admission === undefined) return refuse('throttled', user !== undefined);
+    const valid = await hasher.verify(password, user?.password_hash);
+    if (valid === 'busy') return refuse('busy', user !== undefined);
     if (user === undefined || !valid) {
-      throttle.failed(account, address);
       const outcome = user === undefined ? 'unknown-account' : 'wrong-password';
-      request.log.warn({ event: 'login', outcome, account, address }, 'login failed');
+      request.log.warn(
+        { event: 'login', outcome, address, ...(user === undefined ? {} : { account }) },
+        'login failed',
+      );
       return failure(TEXT.loginFailed);
     }
-    throttle.succeeded(account);
+    if (user.disabled_at !== null) {
+      request.log.warn({ event: 'login', outcome: 'disabled', account, address }, 'login refused');
+      return failure(TEXT.accountDisabled);
+    }
+    const device = await throttle.succeeded(admission, user.id);
     await app.sessions.start(request, reply, user);
+    reply.setCookie(DEVICE_COOKIE, device, {
+      path: LOGIN_PATH,
+      httpOnly: true,
+      ...app.sessions.cookieSecurity(request),
+      maxAge: Math.floor(DEVICE_MAX_AGE_MS / 1000),
+    });
     request.log.info({ event: 'login', outcome: 'success', account, address }, 'login succeeded');
     return success(user.display_name);
   });
+  done();
 };
 
 export default loginRoute;

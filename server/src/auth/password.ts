@@ -1,4 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Worker } from 'node:worker_threads';
+import { spawnThread } from '../threads/spawn';
+import type { HashReply, HashRequest } from './password-messages';
 
 export interface ScryptCost {
   N: number;
@@ -12,17 +15,27 @@ export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_BYTES = 64;
 const SALT_BYTES = 16;
 
-function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
+const maxmem = (cost: ScryptCost) => 256 * cost.N * cost.r + 1024 * 1024;
+
+/** Derives a key; where it runs is the caller's choice. */
+type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
+
+/** On Node's shared thread pool: for the commands, which do nothing else meanwhile. */
+const deriveHere: Derive = (password, salt, cost) => {
+  const options: ScryptOptions = { ...cost, maxmem: maxmem(cost) };
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
-}
+};
 
 /** `scrypt$N$r$p$salt$hash` with salt and hash in base64: the cost travels with the hash. */
-export async function hashPassword(password: string, cost = OWASP_SCRYPT): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost = OWASP_SCRYPT,
+  derive: Derive = deriveHere,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, cost);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
@@ -48,6 +61,7 @@ export async function verifyPassword(
   password: string,
   stored: string | undefined,
   costForUnknown = OWASP_SCRYPT,
+  derive: Derive = deriveHere,
 ): Promise<boolean> {
   const parsed = stored === undefined ? undefined : parseHash(stored);
   if (parsed === undefined) {
@@ -57,4 +71,117 @@ export async function verifyPassword(
   }
   const key = await derive(password, parsed.salt, parsed.cost);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+}
+
+export interface HasherOptions {
+  threads: number;
+  /** Checks that may wait for a thread; one more is refused. */
+  queue: number;
+  costForUnknown: ScryptCost;
+}
+
+/**
+ * Checks passwords on threads of its own. A check holds a core for about 0.4 s at OWASP cost; on
+ * Node's shared pool a flood of sign-ins would make served files and everything else that uses
+ * that pool wait behind it. Checks beyond the threads wait in a queue of bounded length, and
+ * beyond that are refused at once, so a flood costs a bounded amount of time and memory.
+ *
+ * Threads start when first needed; one that fails is replaced at the next check.
+ */
+export class PasswordHasher {
+  private readonly threads: (Worker | undefined)[];
+  private readonly idle: number[] = [];
+  private readonly waiting: { request: Omit<HashRequest, 'id'>; settle: Settle }[] = [];
+  private readonly running = new Map<number, { slot: number; settle: Settle }>();
+  private nextId = 0;
+
+  constructor(private readonly options: HasherOptions) {
+    this.threads = new Array<Worker | undefined>(options.threads).fill(undefined);
+    for (let slot = 0; slot < options.threads; slot++) this.idle.push(slot);
+  }
+
+  /** Whether a check asked for now would be refused. */
+  get full(): boolean {
+    return this.waiting.length >= this.options.queue && this.idle.length === 0;
+  }
+
+  /** As verifyPassword; 'busy' when every thread is at work and the queue is full. */
+  async verify(password: string, stored: string | undefined): Promise<boolean | 'busy'> {
+    if (this.full) return 'busy';
+    return verifyPassword(password, stored, this.options.costForUnknown, this.derive);
+  }
+
+  async close(): Promise<void> {
+    const running = this.threads.filter((worker): worker is Worker => worker !== undefined);
+    this.threads.fill(undefined);
+    for (const { settle } of this.waiting.splice(0)) settle.reject(new Error('closed'));
+    await Promise.all(
+      running.map((worker) => {
+        const exited = new Promise((resolve) => worker.once('exit', resolve));
+        worker.postMessage('close');
+        return exited;
+      }),
+    );
+  }
+
+  private readonly derive: Derive = (password, salt, cost) =>
+    new Promise((resolve, reject) => {
+      const request = {
+        password: password.normalize('NFC'),
+        salt,
+        cost,
+        keyBytes: KEY_BYTES,
+        maxmem: maxmem(cost),
+      };
+      this.waiting.push({ request, settle: { resolve, reject } });
+      this.next();
+    });
+
+  private next(): void {
+    for (;;) {
+      const slot = this.idle.at(-1);
+      const job = this.waiting[0];
+      if (slot === undefined || job === undefined) return;
+      this.idle.pop();
+      this.waiting.shift();
+      const id = this.nextId++;
+      this.running.set(id, { slot, settle: job.settle });
+      const worker = (this.threads[slot] ??= this.start(slot));
+      worker.postMessage({ ...job.request, id } satisfies HashRequest);
+    }
+  }
+
+  private start(slot: number): Worker {
+    const worker = spawnThread(new URL('./password-thread.ts', import.meta.url), {});
+    worker.on('message', (reply: HashReply) => {
+      const job = this.running.get(reply.id);
+      if (job === undefined) return;
+      this.running.delete(reply.id);
+      this.idle.push(job.slot);
+      if (reply.ok) job.settle.resolve(Buffer.from(reply.key));
+      else job.settle.reject(new Error(reply.message));
+      this.next();
+    });
+    const fail = (error: Error) => {
+      if (this.threads[slot] !== worker) return;
+      this.threads[slot] = undefined;
+      for (const [id, job] of this.running) {
+        if (job.slot !== slot) continue;
+        this.running.delete(id);
+        this.idle.push(slot);
+        job.settle.reject(error);
+      }
+      this.next();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('a password thread stopped')));
+    // An idle hashing thread must not keep a finished command's process alive.
+    worker.unref();
+    return worker;
+  }
+}
+
+interface Settle {
+  resolve: (key: Buffer) => void;
+  reject: (error: Error) => void;
 }

@@ -17,6 +17,8 @@ export interface Sessions {
   userOf(request: FastifyRequest): Promise<User | undefined>;
   /** Ends the request's old session, if any, and opens a new one with a new id. */
   start(request: FastifyRequest, reply: FastifyReply, user: User): Promise<void>;
+  /** Secure and SameSite as this request needs them, for every cookie the server sets. */
+  cookieSecurity(request: FastifyRequest): { secure: boolean; sameSite: 'none' | 'strict' };
 }
 
 declare module 'fastify' {
@@ -46,6 +48,10 @@ export default fp<SessionOptions>(
     await app.register(cookie);
 
     const idOf = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
+    const cookieSecurity = (request: FastifyRequest) => {
+      const secure = request.protocol === 'https';
+      return { secure, sameSite: crossOrigin && secure ? ('none' as const) : ('strict' as const) };
+    };
     const remembered = new Map<string, { user: User; checkedAt: number }>();
 
     app.decorate<Sessions>('sessions', {
@@ -71,15 +77,14 @@ export default fp<SessionOptions>(
         }
         await deleteExpiredSessions(app.db, now(), lifetime);
         const id = await createSession(app.db, user.id, now());
-        const secure = request.protocol === 'https';
         reply.setCookie(SESSION_COOKIE, id, {
           path: '/',
           httpOnly: true,
-          secure,
-          sameSite: crossOrigin && secure ? 'none' : 'strict',
+          ...cookieSecurity(request),
           maxAge: Math.floor(lifetime.maxMs / 1000),
         });
       },
+      cookieSecurity,
     });
   },
   { name: 'sessions', dependencies: ['database'] },

@@ -6,8 +6,11 @@ export interface SessionLifetime {
   maxMs: number;
 }
 
-/** Activity is written at most this often, so reading pages does not write on every request. */
-const TOUCH_INTERVAL_MS = 60_000;
+/**
+ * Activity is written at most this often, so reading pages does not write on every request; and
+ * at most a tenth of the idle limit, so a session in use is never taken for idle.
+ */
+const touchIntervalMs = (lifetime: SessionLifetime) => Math.min(60_000, lifetime.idleMs / 10);
 
 const idHash = (id: string) => createHash('sha256').update(id).digest('hex');
 
@@ -40,18 +43,20 @@ export async function findSessionUser(
       'users.display_name',
       'users.password_hash',
       'users.created_at',
+      'users.disabled_at',
     ])
     .where('sessions.id_hash', '=', hash)
     .executeTakeFirst();
   if (found === undefined) return undefined;
   if (
+    found.disabled_at !== null ||
     now - found.last_seen_at >= lifetime.idleMs ||
     now - found.session_created_at >= lifetime.maxMs
   ) {
     await db.deleteFrom('sessions').where('id_hash', '=', hash).execute();
     return undefined;
   }
-  if (now - found.last_seen_at >= TOUCH_INTERVAL_MS) {
+  if (now - found.last_seen_at >= touchIntervalMs(lifetime)) {
     await db
       .updateTable('sessions')
       .set({ last_seen_at: now })
@@ -64,6 +69,7 @@ export async function findSessionUser(
     display_name: found.display_name,
     password_hash: found.password_hash,
     created_at: found.created_at,
+    disabled_at: found.disabled_at,
   };
 }
 

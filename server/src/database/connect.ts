@@ -8,6 +8,7 @@ import type { Database, Db } from './schema';
 import { BetterSqliteDialect } from './sqlite-dialect';
 
 const INT8_OID = 20;
+const CONNECT_TIMEOUT_MS = 5_000;
 
 /**
  * Opens the database. Every connection is set up for durable commits: an upload answered with
@@ -39,6 +40,9 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   const pool = new pg.Pool({
     connectionString: location.connectionString,
     max: options.connections ?? 10,
+    // While the database is away a request fails after this long instead of waiting for ever.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     // Counts and millisecond times are int8; they stay far below 2^53, so plain numbers are exact.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -47,6 +51,10 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection that drops while idle (PostgreSQL restarted, the backend terminated) is reported
+  // here and already taken out of the pool; the next query opens a new one. Without a listener
+  // the report would end the process.
+  pool.on('error', () => undefined);
   return new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,

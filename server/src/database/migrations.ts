@@ -179,11 +179,52 @@ async function sqliteSearchAndCount(db: Kysely<any>): Promise<void> {
     end`.execute(db);
 }
 
+/**
+ * What several instances of the server must agree on and operators manage: failed sign-ins and
+ * the places each account signed in from (the login throttle), accounts switched off, and the
+ * areas a reader is limited to.
+ */
+const operators: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('login_failures')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+      .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('login_failures_last')
+      .on('login_failures')
+      .column('last_failure_at')
+      .execute();
+    await db.schema
+      .createTable('login_places')
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('place', 'text', (c) => c.notNull())
+      .addColumn('last_success_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('login_places_key', ['user_id', 'place'])
+      .execute();
+    await db.schema.alterTable('users').addColumn('disabled_at', 'bigint').execute();
+    await db.schema
+      .createTable('user_areas')
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('AreaName', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('user_areas_key', ['user_id', 'AreaName'])
+      .execute();
+  },
+};
+
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const provider: MigrationProvider = {
   getMigrations: async () => ({
     '0001-initial': initial,
+    '0002-operators': operators,
     '0003-meter-list-at-scale': meterListAtScale,
   }),
 };

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 /**
  * The tables. Columns of `meters` that the app receives carry the names of its `MeterRecord`
@@ -14,6 +14,9 @@ export interface Database {
   meter_bucket_terms: MeterBucketTermsTable;
   readings: ReadingsTable;
   valve_events: ValveEventsTable;
+  login_failures: LoginFailuresTable;
+  login_places: LoginPlacesTable;
+  user_areas: UserAreasTable;
 }
 
 export interface UsersTable {
@@ -23,6 +26,29 @@ export interface UsersTable {
   /** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
   password_hash: string;
   created_at: number;
+  /** When an operator switched the account off; null while it may sign in. */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Failed sign-ins under one key of the login throttle (an account from a place, an address). */
+export interface LoginFailuresTable {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+  blocked_until: number;
+}
+
+/** A place an account signed in from successfully: `device:<hash of its cookie>`, `address:<ip>`. */
+export interface LoginPlacesTable {
+  user_id: number;
+  place: string;
+  last_success_at: number;
+}
+
+/** The areas a reader is limited to; a user with none sees every area. */
+export interface UserAreasTable {
+  user_id: number;
+  AreaName: string;
 }
 
 export interface SessionsTable {

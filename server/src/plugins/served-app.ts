@@ -96,9 +96,14 @@ export function cacheControlFor(filePath: string): string {
  */
 const BROTLI_QUALITY = 5;
 
-function appConfig(settings: Settings, request: FastifyRequest) {
+/**
+ * The configured API_SERVE_URL, or none, which tells the app to use the origin it was loaded
+ * from. Never one made from the request's Host header: a client chooses that header, and a cache
+ * between could hand its answer to everyone.
+ */
+function appConfig(settings: Settings) {
   return {
-    API_SERVE_URL: settings.apiServeUrl ?? `${request.protocol}://${request.host}`,
+    ...(settings.apiServeUrl === undefined ? {} : { API_SERVE_URL: settings.apiServeUrl }),
     bleCentral: settings.bleCentral,
   };
 }
@@ -136,9 +141,9 @@ export default fp<{ settings: Settings }>(
       });
     }
 
-    app.get('/assets/config.json', async (request, reply) => {
+    app.get('/assets/config.json', async (_request, reply) => {
       reply.header('cache-control', 'no-cache');
-      return appConfig(settings, request);
+      return appConfig(settings);
     });
 
     if (serveApp) {

@@ -4,7 +4,9 @@ import type { UploadJob } from './receive-queue';
 export type JobsMessage = { id: number; job: UploadJob }[];
 
 export type JobOutcome = { id: number } & (
-  { ok: true; value: unknown } | { ok: false; message: string }
+  | { ok: true; value: unknown }
+  /** `code` is the database's error code, which tells an outage from a bad upload. */
+  | { ok: false; message: string; code?: string }
 );
 
 /** The outcomes of one committed batch. */

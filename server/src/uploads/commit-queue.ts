@@ -1,3 +1,4 @@
+import { isDatabaseOutage } from '../database/outage';
 import type { Db } from '../database/schema';
 
 export type Outcome<R> = { ok: true; value: R } | { ok: false; error: Error };
@@ -96,7 +97,7 @@ const asError = (error: unknown) => (error instanceof Error ? error : new Error(
  * Runs a batch in one transaction of `db`, its jobs in the order of `lockOrder` (stable, so jobs
  * with the same key keep their order) so that concurrent batches take row locks in one order. A
  * batch whose transaction fails is retried one job per transaction, so a job that fails only
- * fails itself. Outcomes come back in the order the jobs were given.
+ * fails itself; unless the database itself is away, when every job fails at once. Outcomes come back in the order the jobs were given.
  */
 export function transactionBatches<J, R>(
   db: Db,
@@ -111,12 +112,16 @@ export function transactionBatches<J, R>(
         (keys[a] ?? '') < (keys[b] ?? '') ? -1 : (keys[a] ?? '') > (keys[b] ?? '') ? 1 : a - b,
       );
     }
-    const outcomes: Outcome<R>[] = new Array(jobs.length);
+    const outcomes = new Array<Outcome<R>>(jobs.length);
     try {
       await db.transaction().execute(async (trx) => {
         for (const i of order) outcomes[i] = { ok: true, value: await runJob(trx, jobs[i] as J) };
       });
-    } catch {
+    } catch (batchError) {
+      // Against a database that is away, a retry per job would only wait as long again per job.
+      if (isDatabaseOutage(batchError)) {
+        return jobs.map(() => ({ ok: false, error: asError(batchError) }));
+      }
       for (const i of order) {
         try {
           const value = await db.transaction().execute((trx) => runJob(trx, jobs[i] as J));

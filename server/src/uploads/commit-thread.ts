@@ -64,7 +64,7 @@ export class CommitThread {
         const settle = this.pending.get(outcome.id);
         this.pending.delete(outcome.id);
         if (outcome.ok) settle?.resolve(outcome.value as Result);
-        else settle?.reject(new Error(outcome.message));
+        else settle?.reject(Object.assign(new Error(outcome.message), { code: outcome.code }));
       }
       this.notifyIdle();
     });

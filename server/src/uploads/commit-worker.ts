@@ -31,8 +31,15 @@ port?.on('message', (message: JobsMessage | 'close') => {
   for (const { id, job } of message) {
     queue.run(job).then(
       (value) => send({ id, ok: true, value }),
-      (error: unknown) =>
-        send({ id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | undefined)?.code;
+        send({
+          id,
+          ok: false,
+          message: error instanceof Error ? error.message : String(error),
+          ...(typeof code === 'string' ? { code } : {}),
+        });
+      },
     );
   }
 });

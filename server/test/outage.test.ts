@@ -1,0 +1,158 @@
+import type { ChildProcess } from 'node:child_process';
+import { createServer, type Server, type Socket, connect } from 'node:net';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Db } from '../src/database/schema';
+import { TEXT } from '../src/replies';
+import { DIALECTS, testDatabase, type TestDatabase } from '../testing/harness';
+import {
+  exited,
+  prepareProcessDatabase,
+  processLogin,
+  readingText,
+  type ServerProcess,
+  startServerProcess,
+  uploadReading,
+} from '../testing/server-process';
+
+/** A loopback TCP relay to PostgreSQL that a test can cut and mend, as a network outage does. */
+class Relay {
+  private server: Server | undefined;
+  private readonly sockets = new Set<Socket>();
+  port = 0;
+
+  constructor(private readonly target: { host: string; port: number }) {}
+
+  async open(): Promise<void> {
+    const server = createServer((client) => {
+      const upstream = connect(this.target);
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.on('close', () => this.sockets.delete(socket));
+        socket.on('error', () => undefined);
+      }
+      client.pipe(upstream).pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    const address = server.address();
+    this.port = typeof address === 'object' && address !== null ? address.port : 0;
+    this.server = server;
+  }
+
+  async cut(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise((resolve) => server?.close(resolve));
+  }
+}
+
+/** Tries an upload until one is answered with status 1, for at most `seconds`. */
+async function uploadOnceBack(url: string, cookie: string, text: string, seconds: number) {
+  const until = Date.now() + seconds * 1000;
+  while (Date.now() < until) {
+    const answer = await uploadReading(url, cookie, text);
+    if (answer?.reply['status'] === 1) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return undefined;
+}
+
+const outageReply = { status: 0, hasError: true, errorMsg: TEXT.internal, message: '' };
+
+describe.each(DIALECTS)('the server while its %s database is away', (dialect) => {
+  let database: TestDatabase;
+  let db: Db | undefined;
+  let child: ChildProcess | undefined;
+
+  afterEach(async () => {
+    child?.kill('SIGKILL');
+    if (child !== undefined) await exited(child);
+    await db?.destroy();
+    await database.drop();
+  });
+
+  const start = async (url: string, env?: Record<string, string>): Promise<ServerProcess> => {
+    const server = await startServerProcess(url, env);
+    child = server.process;
+    return server;
+  };
+
+  const stored = async (from: Db) =>
+    new Set(
+      (await from.selectFrom('readings').select('OriginalData').execute()).map(
+        (r) => r.OriginalData,
+      ),
+    );
+
+  it.runIf(dialect === 'postgres')(
+    'survives its connections being ended, answers the outage in the replies’ shape, and serves again once the database is back',
+    async () => {
+      database = await testDatabase(dialect);
+      db = await prepareProcessDatabase(database.url);
+      const direct = new URL(database.url);
+      const relay = new Relay({ host: direct.hostname, port: Number(direct.port) });
+      await relay.open();
+      const relayed = new URL(database.url);
+      relayed.hostname = '127.0.0.1';
+      relayed.port = String(relay.port);
+      const server = await start(relayed.toString());
+      const cookie = await processLogin(server.url);
+      expect((await uploadReading(server.url, cookie, readingText(1)))?.reply['status']).toBe(1);
+
+      // Every backend of the server's database ended from outside, as pg_terminate_backend does.
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+        [direct.pathname.slice(1)],
+      );
+      await admin.end();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(child?.exitCode).toBeNull();
+      expect(await uploadOnceBack(server.url, cookie, readingText(2), 10)).toBeDefined();
+
+      await relay.cut();
+      const during = await uploadReading(server.url, cookie, readingText(3));
+      expect(during?.http).toBe(503);
+      expect(during?.reply).toEqual(outageReply);
+      expect(child?.exitCode).toBeNull();
+
+      await relay.open();
+      expect(await uploadOnceBack(server.url, cookie, readingText(4), 15)).toBeDefined();
+      const kept = await stored(db);
+      expect([1, 2, 4].filter((i) => !kept.has(readingText(i)))).toEqual([]);
+      expect(kept.has(readingText(3))).toBe(false);
+    },
+  );
+
+  it.runIf(dialect === 'sqlite')(
+    'answers uploads while another process holds the file locked, and commits again after',
+    async () => {
+      database = await testDatabase(dialect);
+      db = await prepareProcessDatabase(database.url);
+      const server = await start(database.url);
+      const cookie = await processLogin(server.url);
+      expect((await uploadReading(server.url, cookie, readingText(1)))?.reply['status']).toBe(1);
+
+      const holder = new SqliteDatabase(database.url.slice('sqlite:'.length));
+      holder.exec('begin exclusive');
+      const during = await Promise.all(
+        [2, 3, 4].map((i) => uploadReading(server.url, cookie, readingText(i))),
+      );
+      holder.exec('rollback');
+      holder.close();
+      for (const answer of during) {
+        expect(answer?.http).toBe(503);
+        expect(answer?.reply).toEqual(outageReply);
+      }
+      expect(await uploadOnceBack(server.url, cookie, readingText(5), 10)).toBeDefined();
+      const kept = await stored(db);
+      expect([1, 5].every((i) => kept.has(readingText(i)))).toBe(true);
+      expect([2, 3, 4].some((i) => kept.has(readingText(i)))).toBe(false);
+    },
+  );
+});
