@@ -64,6 +64,19 @@ export const OPERATIONS = {
     }),
     reply: ServiceReplySchema,
   },
+  areaBuildingList: {
+    body: Type.Object({}),
+    reply: Type.Object({
+      ...replyMembers,
+      /**
+       * Each AreaName once, blank included, in the order of its first meter by MeterNo: the list
+       * the meter list's every record gives when each name is kept at its first occurrence.
+       */
+      areas: Type.Optional(Type.Array(Type.String())),
+      /** Each Building the same way, whatever its area. */
+      buildings: Type.Optional(Type.Array(Type.String())),
+    }),
+  },
 } as const satisfies Record<OperationName, { body: TSchema; reply: TSchema }>;
 
 export type ServiceReply = Static<typeof ServiceReplySchema>;

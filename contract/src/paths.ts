@@ -8,6 +8,8 @@ export const OPERATION_PATHS = {
   meterList: '/AppUser/GetUserMeterList',
   readingUpload: '/ReceiveQueue/ADDReceiveQueue',
   valveUpload: '/ReceiveQueue/UpdataMeterDef',
+  /** Beside the four the app was first built on; a server without it answers HTTP 404. */
+  areaBuildingList: '/AppUser/GetAreaBuildingList',
 } as const;
 
 export type OperationName = keyof typeof OPERATION_PATHS;

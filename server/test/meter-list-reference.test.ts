@@ -10,7 +10,18 @@ import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../
  */
 
 const PASSWORD = 'reference password 1';
-const NAMES = ['王伟', '王小伟', '李%明', '李_明', '', '陈秀英', 'A*B?C[D]', '秀英', 'Chen Li', '王'];
+const NAMES = [
+  '王伟',
+  '王小伟',
+  '李%明',
+  '李_明',
+  '',
+  '陈秀英',
+  'A*B?C[D]',
+  '秀英',
+  'Chen Li',
+  '王',
+];
 const AREAS = ['岚川花园', '锦绣华庭', '', '翠湖苑'];
 const BUILDINGS = ['1号楼', '2号楼', '', '5号楼'];
 
@@ -110,9 +121,9 @@ describe.each(DIALECTS)('GetUserMeterList against a reference on %s', (dialect) 
     // Renamed meters move between name terms; removed ones leave every term.
     const renamed = [...byNo.values()]
       .filter((_, i) => i % 7 === 0)
-      .map((m, i) => ({ MeterNo: m.MeterNo, UserCnName: NAMES[i % NAMES.length] ?? '' }));
-    await server.addMeters(renamed);
-    for (const r of renamed) byNo.set(r.MeterNo, { ...byNo.get(r.MeterNo)!, ...r });
+      .map((m, i) => ({ ...m, UserCnName: NAMES[i % NAMES.length] ?? '' }));
+    await server.addMeters(renamed.map(({ MeterNo, UserCnName }) => ({ MeterNo, UserCnName })));
+    for (const m of renamed) byNo.set(m.MeterNo, m);
     const removed = [...byNo.keys()].filter((_, i) => i % 11 === 0);
     await server.db.deleteFrom('meters').where('MeterNo', 'in', removed).execute();
     for (const no of removed) byNo.delete(no);

@@ -61,13 +61,12 @@ export async function cutBucket(db: Db, low: string): Promise<void> {
       if (bucket.meters === METERS_PER_BUCKET) {
         await flush();
         newLows.push(MeterNo);
-        bucket = { low: MeterNo, meters: 0, counts: new Map() };
+        bucket = { low: MeterNo, meters: 0, counts: new Map<TermKind, Map<string, number>>() };
       }
       bucket.meters += 1;
       for (const { kind, term } of meterTerms(MeterNo, UserCnName)) {
-        let terms = bucket.counts.get(kind);
-        if (terms === undefined) bucket.counts.set(kind, (terms = new Map()));
-        terms.set(term, (terms.get(term) ?? 0) + 1);
+        const terms = bucket.counts.get(kind) ?? new Map<string, number>();
+        bucket.counts.set(kind, terms.set(term, (terms.get(term) ?? 0) + 1));
       }
     }
     if (meters.length < READ_ROWS) break;

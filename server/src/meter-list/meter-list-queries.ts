@@ -47,7 +47,7 @@ function contains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
   const postgres = isPostgres(db);
   // Not LIKE on PostgreSQL: with statistics its planner takes LIKE '%x%' of one or two characters
   // to the trigram index, which then reads every entry of it.
-  if ([...text].length < TRIGRAM) {
+  if (Array.from(text).length < TRIGRAM) {
     return postgres
       ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`
       : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
@@ -72,7 +72,7 @@ function globContains(column: 'MeterNo' | 'UserCnName', text: string) {
  * Runs `read` on one snapshot of the database, so a count and the page it places agree even
  * while meters are imported.
  */
-function onSnapshot<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
+export function onSnapshot<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
   if (isPostgres(db)) {
     return db
       .transaction()
@@ -107,18 +107,18 @@ export async function countMeters(db: Db, filter: MeterFilter): Promise<number> 
   if (term !== undefined) {
     const { total } = await db
       .selectFrom('meter_bucket_terms')
-      .select((eb) => eb.fn.sum<number>('n').as('total'))
+      .select((eb) => eb.fn.sum<number | null>('n').as('total'))
       .where('kind', '=', term.kind)
       .where('term', '=', term.term)
       .executeTakeFirstOrThrow();
-    return Number(total ?? 0);
+    return total ?? 0;
   }
   const { n } = await filtered(
     db,
     db.selectFrom('meters').select((eb) => eb.fn.countAll<number>().as('n')),
     filter,
   ).executeTakeFirstOrThrow();
-  return Number(n);
+  return n;
 }
 
 function recordQuery(db: Db, filter: MeterFilter) {

@@ -35,6 +35,15 @@ const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
       return text.send(Readable.from(streamedList(totalcount, rows), { highWaterMark: 1 }));
     },
   );
+
+  app.post(
+    OPERATION_PATHS.areaBuildingList,
+    { schema: operationSchema('areaBuildingList') },
+    async (request) => {
+      if ((await app.sessions.userOf(request)) === undefined) return failure(TEXT.noSession);
+      return { ...success(), ...(await app.meterReads.areaBuildingLists()) };
+    },
+  );
   done();
 };
 

@@ -1,4 +1,5 @@
 import type { Db } from '../database/schema';
+import { type AreaBuildingLists, areaBuildingLists } from './area-building-lists';
 import {
   type ChunkStart,
   countMeters,
@@ -25,6 +26,7 @@ export interface MeterReads {
   page(filter: MeterFilter, offset: number, limit: number): Promise<JsonPage>;
   count(filter: MeterFilter): Promise<number>;
   chunk(filter: MeterFilter, start: ChunkStart, limit: number): Promise<JsonChunk>;
+  areaBuildingLists(): Promise<AreaBuildingLists>;
 }
 
 export async function jsonChunk(
@@ -50,6 +52,7 @@ export function directReads(db: Db): MeterReads {
     },
     count: (filter) => countMeters(db, filter),
     chunk: (filter, start, limit) => jsonChunk(db, filter, start, limit),
+    areaBuildingLists: () => areaBuildingLists(db),
   };
 }
 

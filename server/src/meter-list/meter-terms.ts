@@ -31,9 +31,12 @@ export const LONGEST_COUNTED_TEXT = 256;
 
 export const ALL_METERS: Term = { kind: 'all', term: '' };
 
-/** The distinct texts of one and two characters inside `text`. */
+/**
+ * The distinct texts of one and two characters inside `text`. Characters are code points, as
+ * SQLite's and PostgreSQL's `length` and `substr` count them.
+ */
 export function shortGrams(text: string): Set<string> {
-  const chars = [...text];
+  const chars = Array.from(text);
   const grams = new Set<string>(chars);
   for (let i = 0; i + 1 < chars.length; i++) grams.add(`${chars[i]}${chars[i + 1]}`);
   return grams;
@@ -48,4 +51,4 @@ export function meterTerms(meterNo: string, name: string): Term[] {
   ];
 }
 
-export const isCounted = (text: string) => text !== '' && [...text].length <= COUNTED_LENGTH;
+export const isCounted = (text: string) => text !== '' && Array.from(text).length <= COUNTED_LENGTH;

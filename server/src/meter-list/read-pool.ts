@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { JsonChunk, JsonPage, MeterReads } from './meter-reads';
+import type { AreaBuildingLists } from './area-building-lists';
 import type { ChunkStart, MeterFilter } from './meter-list-queries';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 import { spawnThread } from '../threads/spawn';
@@ -47,6 +48,10 @@ export class ReadPool implements MeterReads {
 
   chunk(filter: MeterFilter, start: ChunkStart, limit: number) {
     return this.ask<JsonChunk>({ op: 'chunk', filter, start, limit });
+  }
+
+  areaBuildingLists() {
+    return this.ask<AreaBuildingLists>({ op: 'areaBuildingLists' });
   }
 
   async close(): Promise<void> {

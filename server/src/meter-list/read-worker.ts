@@ -16,6 +16,8 @@ const answer = (request: ReadRequest): Promise<unknown> => {
       return reads.count(request.filter);
     case 'chunk':
       return reads.chunk(request.filter, request.start, request.limit);
+    case 'areaBuildingLists':
+      return reads.areaBuildingLists();
   }
 };
 
