@@ -14,8 +14,9 @@ export interface Tile {
 }
 
 /**
- * The text colour that stays readable on a tile's colour: dark on light tiles (the yellow of
- * "关阀"), white on the others. Relative luminance as WCAG computes it.
+ * The text colour that reads best on a tile's colour: black or white, whichever has the higher
+ * contrast ratio as WCAG computes it. A fixed luminance cut chose white on the red of "单抄表"
+ * (4.3:1, under the 4.5:1 that text needs); black reads 4.9:1 there.
  */
 export function textOn(color: string): string {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
@@ -25,5 +26,7 @@ export function textOn(color: string): string {
     return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
   }) as [number, number, number];
   const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  return luminance > 0.45 ? '#1f2328' : '#ffffff';
+  const onBlack = (luminance + 0.05) / 0.05;
+  const onWhite = 1.05 / (luminance + 0.05);
+  return onBlack > onWhite ? '#000000' : '#ffffff';
 }

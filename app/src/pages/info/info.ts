@@ -102,6 +102,7 @@ export class InfoPage implements ViewWillEnter, ViewWillLeave {
     const modal = await this.modals.create({
       component: ModalContentPage,
       componentProps: { info: record },
+      htmlAttributes: { 'aria-label': '用户详情' },
     });
     await modal.present();
   }
