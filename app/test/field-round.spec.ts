@@ -1,11 +1,14 @@
 import { Injector, signal } from '@angular/core';
 import { buildReadReply, replyHexList } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEY_VALUE_STORE } from '../src/platform/key-value-store';
 import { OUTBOX_STORE, memoryOutboxStore, type OutboxStore } from '../src/platform/outbox-store';
 import { ROUND_STORE, memoryRoundStore, type RoundStore } from '../src/platform/round-store';
 import { SCREEN_WAKE } from '../src/platform/screen-wake';
 import { BleServiceProvider, type GroupProgress } from '../src/providers/ble-service';
 import { FieldRound, GROUP_START_LIMIT_MS } from '../src/providers/field-round/field-round';
+import { StorageService } from '../src/providers/storage-service';
+import { memoryStore } from './link-harness';
 
 const METERS = ['3303202410000', '3303202410013', '3303202410026'];
 
@@ -16,6 +19,8 @@ function roundOver(outbox: OutboxStore, store: RoundStore) {
   const injector = Injector.create({
     providers: [
       FieldRound,
+      StorageService,
+      { provide: KEY_VALUE_STORE, useValue: memoryStore() },
       { provide: OUTBOX_STORE, useValue: outbox },
       { provide: ROUND_STORE, useValue: store },
       { provide: BleServiceProvider, useValue: { groupProgress: progress.asReadonly() } },

@@ -37,6 +37,10 @@ export const routes: Routes = [
           import('../pages/home-contents/home-contents').then((m) => m.HomeContentsPage),
       },
       {
+        path: 'home/today',
+        loadComponent: () => import('../pages/today/today').then((m) => m.TodayPage),
+      },
+      {
         path: 'info',
         loadComponent: () => import('../pages/info/info').then((m) => m.InfoPage),
       },

@@ -9,6 +9,7 @@ import {
 } from '../../../test/link-harness';
 import { ScreenNotices } from '../../platform/screen-notices';
 import { BleServiceProvider } from '../../providers/ble-service';
+import { FieldRound } from '../../providers/field-round/field-round';
 import { StorageService } from '../../providers/storage-service';
 import { HomeDetailsPage } from './home-details';
 import type { Tile } from '../../app/tile';
@@ -29,10 +30,18 @@ const row = (AreaName: string, Building: string, MeterNo = METER) => ({
   MeterNo,
 });
 
+/** The round of the day, which these tests do not look at. */
+const ROUND_UNSEEN: Partial<FieldRound> = {
+  watch: () => () => undefined,
+  rememberMeters: () => undefined,
+  groupStarting: () => undefined,
+};
+
 /** The screen as a tile opens it, over the real services; `connect` only records its hand-over. */
 async function openScreen(description: string, stored: { connected?: unknown } = {}) {
   const { injector, notices, http } = appServices(new ScriptedCentral(), [
     { provide: ScreenNotices, deps: [] },
+    { provide: FieldRound, useValue: ROUND_UNSEEN },
     {
       provide: Router,
       useValue: { currentNavigation: () => ({ extras: { state: { item: tile(description) } } }) },

@@ -19,11 +19,15 @@ import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { MAX_PAGE_SIZE, METER_NO_LENGTH } from '@lanchuan/contract/limits';
 import { FieldBar } from '../../app/field-bar/field-bar';
 import { navItem } from '../../app/navigation';
+import { UnfinishedGroup } from '../../app/unfinished-group/unfinished-group';
 import { ScreenNotices } from '../../platform/screen-notices';
 import { BleServiceProvider } from '../../providers/ble-service';
+import { FieldRound } from '../../providers/field-round/field-round';
 import { StorageService } from '../../providers/storage-service';
 import { UserInfoService } from '../../providers/user-info-service';
 import { textOn, type Tile } from '../../app/tile';
+import { GroupSummary } from './group-summary';
+import { LastReading, type ReadStarted } from './last-reading';
 
 /** Which inputs are shown: `on` the meter number, `off` the area and building lists. */
 export interface SingleStatus {
@@ -76,6 +80,9 @@ const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color:
     IonButton,
     IonProgressBar,
     FieldBar,
+    LastReading,
+    GroupSummary,
+    UnfinishedGroup,
   ],
   providers: [ScreenNotices],
 })
@@ -84,6 +91,7 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   private readonly userInfo = inject(UserInfoService);
   private readonly ble = inject(BleServiceProvider);
   private readonly notices = inject(ScreenNotices);
+  private readonly round = inject(FieldRound);
 
   protected readonly item: Tile = navItem<Tile>() ?? NO_TILE;
   protected readonly buttonText = textOn(this.item.color);
@@ -95,6 +103,9 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   protected readonly Building = signal<string | undefined>(undefined);
   protected readonly areaitems = signal<readonly string[]>([]);
   protected readonly builditems = signal<readonly string[]>([]);
+  /** The single read whose reading is shown under the button. */
+  protected readonly lastRead = signal<ReadStarted | undefined>(undefined);
+  private stopWatchingRound: (() => void) | undefined;
 
   /** `connected` and `BlueID` as they were when the screen last came into view. */
   private ConnectStatus: unknown;
@@ -114,10 +125,12 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   ionViewWillEnter(): void {
     this.MultiChk();
     void this.GetStatus();
+    this.watchRound();
   }
 
   ionViewWillLeave(): void {
     this.notices.stopProcess();
+    this.unwatchRound();
   }
 
   protected meterNumberTyped(value: string | null | undefined): void {
@@ -174,7 +187,31 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
       return;
     }
     const command = SINGLE_COMMANDS[operationKey];
-    if (command) this.ble.connect(this.BlueID ?? '', meterNo, command);
+    if (!command) return;
+    if (command === 'SINGLEREAD') this.readStarting(meterNo);
+    this.ble.connect(this.BlueID ?? '', meterNo, command);
+  }
+
+  /**
+   * The reading will show under the button, checked against the volume the meter list gives the
+   * meter now, before this reading reaches the server.
+   */
+  private readStarting(meterNo: string): void {
+    this.lastRead.set({ meterNo, at: Date.now() });
+    void this.userInfo.QueryInfo(1, 10, meterNo, '', '', '').then((reply) => {
+      if (reply?.status !== 1) return;
+      this.round.rememberMeters((reply.rows ?? []).filter((row) => row.MeterNo === meterNo));
+    });
+  }
+
+  private watchRound(): void {
+    this.unwatchRound();
+    this.stopWatchingRound = this.round.watch();
+  }
+
+  private unwatchRound(): void {
+    this.stopWatchingRound?.();
+    this.stopWatchingRound = undefined;
   }
 
   /** The connection flag is tested only once the server has listed the meters. */
@@ -192,8 +229,13 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
     const reply = await this.userInfo.QueryInfo(1, MAX_PAGE_SIZE, '', area, building, '');
     if (reply?.status !== 1) return;
     const meters = distinctTexts((reply.rows ?? []).map((row) => row.MeterNo));
-    if (this.ConnectStatus === true) this.ble.connect(this.BlueID ?? '', meters, 'GROUPREAD');
-    else void this.notices.showToast('请连接蓝牙');
+    if (this.ConnectStatus !== true) {
+      void this.notices.showToast('请连接蓝牙');
+      return;
+    }
+    this.round.rememberMeters(reply.rows ?? []);
+    if (meters.length > 0) this.round.groupStarting({ area, building, meters });
+    this.ble.connect(this.BlueID ?? '', meters, 'GROUPREAD');
   }
 }
 

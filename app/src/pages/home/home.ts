@@ -19,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { FieldBar } from '../../app/field-bar/field-bar';
 import { pushPage } from '../../app/navigation';
+import { UnfinishedGroup } from '../../app/unfinished-group/unfinished-group';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
 import { BLUETOOTH_ENTRY } from '../contact/contact-entry';
 import type { Tile } from '../../app/tile';
@@ -61,7 +62,17 @@ export const BANNER_INTERVAL_MS = 4000;
   templateUrl: './home.html',
   styleUrl: './home.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonIcon, SlideView, Slide, FieldBar],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonIcon,
+    SlideView,
+    Slide,
+    FieldBar,
+    UnfinishedGroup,
+  ],
 })
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly nav = inject(NavController);

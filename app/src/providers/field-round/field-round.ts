@@ -4,6 +4,7 @@ import { OUTBOX_STORE } from '../../platform/outbox-store';
 import { ROUND_STORE, type GroupPlan, type KnownVolume } from '../../platform/round-store';
 import { SCREEN_WAKE } from '../../platform/screen-wake';
 import { BleServiceProvider, type GroupProgress } from '../ble-service';
+import { StorageService } from '../storage-service';
 import { roundEntry, type RoundEntry } from './round-entry';
 import { knownVolumeOf, volumeAnomaly, type VolumeAnomaly } from './volume-check';
 
@@ -49,6 +50,7 @@ export class FieldRound {
   private readonly store = inject(ROUND_STORE);
   private readonly ble = inject(BleServiceProvider);
   private readonly wake = inject(SCREEN_WAKE);
+  private readonly storage = inject(StorageService);
 
   private readonly all = signal<readonly CheckedEntry[]>([]);
   /** Newest first. */
@@ -106,6 +108,21 @@ export class FieldRound {
     this.wake.hold();
     this.keepPlan(kept);
     this.tick();
+  }
+
+  /**
+   * A group read of these meters, as the meter operation screen starts one: only while the
+   * connection flag reads true, to the reader under `BlueID`.
+   */
+  async readGroup(plan: Omit<GroupPlan, 'startedAt'>): Promise<'started' | 'not-connected'> {
+    const [connected, deviceId] = await Promise.all([
+      this.storage.read('connected'),
+      this.storage.read('BlueID'),
+    ]);
+    if (connected !== true) return 'not-connected';
+    this.groupStarting(plan);
+    this.ble.connect(typeof deviceId === 'string' ? deviceId : '', plan.meters, 'GROUPREAD');
+    return 'started';
   }
 
   /** The user gives up the rest of an earlier group read. */

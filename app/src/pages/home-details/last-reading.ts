@@ -1,0 +1,31 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { lastStr } from '@lanchuan/protocol';
+import { FieldRound } from '../../providers/field-round/field-round';
+
+/** A single read the user started: which meter, and when. */
+export interface ReadStarted {
+  readonly meterNo: string;
+  readonly at: number;
+}
+
+/** The reading that the last single read brought, decoded, under the button that started it. */
+@Component({
+  selector: 'app-last-reading',
+  templateUrl: './last-reading.html',
+  styleUrl: './last-reading.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LastReading {
+  private readonly round = inject(FieldRound);
+
+  readonly started = input<ReadStarted | undefined>(undefined);
+
+  protected readonly entry = computed(() => {
+    const started = this.started();
+    if (!started) return undefined;
+    const address = lastStr(started.meterNo, 8).toUpperCase();
+    return this.round
+      .entries()
+      .find((entry) => entry.at >= started.at && entry.reading?.address === address);
+  });
+}

@@ -1,0 +1,61 @@
+import type { CheckedEntry } from '../../providers/field-round/field-round';
+
+/** The entries of one day, newest first. */
+export interface RoundDay {
+  /** "今天", or "12月22日" */
+  readonly label: string;
+  readonly entries: readonly CheckedEntry[];
+}
+
+export interface RoundCounts {
+  readonly read: number;
+  readonly waiting: number;
+  readonly refused: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "09:05:30" in the phone's time. */
+export function clockText(at: number): string {
+  const t = new Date(at);
+  return `${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`;
+}
+
+function dayStart(at: number): number {
+  const t = new Date(at);
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
+}
+
+/** Entries (newest first) by the phone's days, today first even when it holds none. */
+export function roundDays(entries: readonly CheckedEntry[], now: number): RoundDay[] {
+  const today = dayStart(now);
+  const days: RoundDay[] = [{ label: '今天', entries: [] }];
+  const byStart = new Map<number, CheckedEntry[]>([[today, []]]);
+  for (const entry of entries) {
+    const start = Math.min(dayStart(entry.at), today);
+    let day = byStart.get(start);
+    if (!day) {
+      day = [];
+      byStart.set(start, day);
+      const t = new Date(start);
+      days.push({ label: `${t.getMonth() + 1}月${t.getDate()}日`, entries: day });
+    }
+    day.push(entry);
+  }
+  days[0] = { label: '今天', entries: byStart.get(today) ?? [] };
+  return days;
+}
+
+export function roundCounts(entries: readonly CheckedEntry[]): RoundCounts {
+  return {
+    read: entries.filter((entry) => entry.kind === 'reading').length,
+    waiting: entries.filter((entry) => entry.upload === 'waiting').length,
+    refused: entries.filter((entry) => entry.upload === 'refused').length,
+  };
+}
+
+/** "抄表", "开阀", "关阀" */
+export function operationText(entry: CheckedEntry): string {
+  if (entry.kind === 'reading') return '抄表';
+  return entry.valveStatus === '阀开' ? '开阀' : '关阀';
+}

@@ -1,0 +1,47 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { FieldRound } from '../../providers/field-round/field-round';
+import { clockText, operationText, roundCounts, roundDays } from './round-days';
+
+/**
+ * "今日抄表": every reading and valve operation the outbox keeps, newest first, today's on top
+ * with its counts, earlier days below for as long as the outbox keeps them.
+ */
+@Component({
+  selector: 'page-today',
+  templateUrl: './today.html',
+  styleUrl: './today.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+})
+export class TodayPage implements ViewWillEnter, ViewWillLeave {
+  private readonly round = inject(FieldRound);
+  private stopWatching: (() => void) | undefined;
+  /** The day changes at midnight: taken again at each refresh of the entries. */
+  private readonly now = signal(Date.now());
+
+  protected readonly days = computed(() => roundDays(this.round.entries(), this.now()));
+  protected readonly counts = computed(() => roundCounts(this.days()[0]?.entries ?? []));
+  protected readonly clockText = clockText;
+  protected readonly operationText = operationText;
+
+  ionViewWillEnter(): void {
+    this.startWatching();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopWatching?.();
+  }
+
+  private startWatching(): void {
+    this.now.set(Date.now());
+    this.stopWatching?.();
+    this.stopWatching = this.round.watch();
+  }
+}
