@@ -29,8 +29,9 @@ function dayStart(at: number): number {
 /** Entries (newest first) by the phone's days, today first even when it holds none. */
 export function roundDays(entries: readonly CheckedEntry[], now: number): RoundDay[] {
   const today = dayStart(now);
-  const days: RoundDay[] = [{ label: '今天', entries: [] }];
-  const byStart = new Map<number, CheckedEntry[]>([[today, []]]);
+  const todays: CheckedEntry[] = [];
+  const days: RoundDay[] = [{ label: '今天', entries: todays }];
+  const byStart = new Map<number, CheckedEntry[]>([[today, todays]]);
   for (const entry of entries) {
     const start = Math.min(dayStart(entry.at), today);
     let day = byStart.get(start);
@@ -42,7 +43,6 @@ export function roundDays(entries: readonly CheckedEntry[], now: number): RoundD
     }
     day.push(entry);
   }
-  days[0] = { label: '今天', entries: byStart.get(today) ?? [] };
   return days;
 }
 
