@@ -75,6 +75,48 @@ test.describe('the side menu', () => {
     await expect(page.locator('page-welcome')).toHaveCount(1);
   });
 
+  test('"Welcome" leaves the browser no way back into the tabs', async ({ page, demo }) => {
+    await signedIn(page, demo);
+    const tabButton = (title: string) => page.locator('ion-tab-button').filter({ hasText: title });
+    await tabButton('表具档案').click();
+    await expect(page).toHaveURL(/\/tabs\/info$/);
+    await tabButton('关于').click();
+    await expect(page).toHaveURL(/\/tabs\/about$/);
+    await openMenuBySwipe(page);
+    await menuEntry(page, 'Welcome').click();
+    await expect(page).toHaveURL(/\/welcome$/);
+
+    for (let step = 0; step < 2; step += 1) {
+      await page.goBack();
+      await expect(page).toHaveURL(/\/welcome$/);
+    }
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+    await expect(page.locator('page-welcome')).toBeVisible();
+  });
+
+  test('the tutorial start action leaves the browser no way back into the tutorial', async ({
+    page,
+    demo,
+  }) => {
+    await signedIn(page, demo);
+    await openMenuBySwipe(page);
+    await menuEntry(page, 'Tutorial').click();
+    await expect(page).toHaveURL(/\/tutorial$/);
+    await skipTutorial(page);
+    await expect(page).toHaveURL(/\/welcome$/);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.locator('page-tutorial')).toHaveCount(0);
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+    // Back on the login screen's own entry, the way back from the tabs pushed over it still leads to it.
+    await signIn(page, demo.account, demo.password);
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.locator('page-welcome')).toBeVisible();
+  });
+
   test('"Tutorial" shows the tutorial again, with the menu off', async ({ page }) => {
     await openApp(page);
     await skipTutorial(page);

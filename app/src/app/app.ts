@@ -10,12 +10,12 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import type { AppControl } from '../platform/app-control';
 import { AppUpdate } from './app-update';
 import { DEFAULT_LANGUAGE, tableForLanguage } from './language';
+import { Roots } from './roots';
 import { SignInMark } from './sign-in-mark';
 
 /** One entry of the side menu. */
@@ -39,7 +39,7 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly ionicConfig = inject(Config);
   private readonly menu = inject(MenuController);
-  private readonly nav = inject(NavController);
+  private readonly roots = inject(Roots);
   private readonly signInMark = inject(SignInMark);
   protected readonly update = inject(AppUpdate);
 
@@ -51,23 +51,27 @@ export class MyApp {
 
   constructor() {
     this.initTranslate();
-    this.platform.ready().then(() => this.platformReady());
+    void this.platform.ready().then(() => this.platformReady());
   }
 
   protected async openPage(page: MenuPage): Promise<void> {
     await this.menu.close();
     if (page.needsSignIn && !this.signInMark.signedIn()) return;
-    await this.nav.navigateRoot(page.path);
+    await this.roots.setRoot(page.path);
   }
 
   private initTranslate(): void {
     this.translate.setFallbackLang(DEFAULT_LANGUAGE);
-    this.translate.use(tableForLanguage(globalThis.navigator?.language));
+    this.translate.use(tableForLanguage(globalThis.navigator.language));
     // Only the iOS look captions its back button; Material's shows the arrow alone.
     if (this.ionicConfig.get('mode') !== 'ios') return;
     this.translate
       .get('BACK_BUTTON_TEXT')
-      .subscribe(async (text: string) => (await this.appControl()).setBackButtonText(text));
+      .subscribe((text: string) => void this.setBackButtonText(text));
+  }
+
+  private async setBackButtonText(text: string): Promise<void> {
+    (await this.appControl()).setBackButtonText(text);
   }
 
   private async platformReady(): Promise<void> {

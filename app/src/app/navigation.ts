@@ -14,6 +14,7 @@ export function pushPage(nav: NavController, path: string, item?: unknown): Prom
  * The `item` the page being opened was pushed with, or undefined. Call it while the page is
  * created (a field initialiser or the constructor): it reads the navigation in progress.
  */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the page names what it is pushed with
 export function navItem<T>(): T | undefined {
   const state = inject(Router).currentNavigation()?.extras.state;
   return state?.['item'] as T | undefined;

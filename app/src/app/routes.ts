@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { withinRoot } from './roots';
 
 /**
  * The first root page. The tutorial, because the automatic login runs only from its start
@@ -6,19 +7,26 @@ import type { Routes } from '@angular/router';
  */
 export const FirstRunPage = '/tutorial';
 
-/** Root pages, then each tab with the pages it pushes onto its own stack. */
+/**
+ * Root pages, then each tab with the pages it pushes onto its own stack. The browser's history
+ * leads nowhere behind the current root.
+ */
 export const routes: Routes = [
   { path: '', redirectTo: FirstRunPage, pathMatch: 'full' },
   {
     path: 'tutorial',
+    canActivate: [withinRoot],
     loadComponent: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage),
   },
   {
     path: 'welcome',
+    canActivate: [withinRoot],
     loadComponent: () => import('../pages/welcome/welcome').then((m) => m.WelcomePage),
   },
   {
     path: 'tabs',
+    canActivate: [withinRoot],
+    canActivateChild: [withinRoot],
     loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
     children: [
       { path: '', redirectTo: 'home', pathMatch: 'full' },

@@ -3,11 +3,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { Roots } from '../../app/roots';
 import { SignIn } from '../../app/sign-in';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
 
@@ -34,7 +34,7 @@ const SLIDE_KEYS = [
   imports: [IonContent, IonButton, IonIcon, SlideView, Slide, TranslatePipe],
 })
 export class TutorialPage implements ViewDidEnter, ViewWillLeave {
-  private readonly nav = inject(NavController);
+  private readonly roots = inject(Roots);
   private readonly menu = inject(MenuController);
   private readonly signIn = inject(SignIn);
 
@@ -65,7 +65,7 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   }
 
   protected async transToPage(signedIn: boolean): Promise<void> {
-    await this.nav.navigateRoot(signedIn ? '/tabs' : '/welcome', { animationDirection: 'forward' });
+    await this.roots.setRoot(signedIn ? '/tabs' : '/welcome');
   }
 
   private buildSlides(texts: Record<string, string>): void {
