@@ -1,17 +1,28 @@
 import { addUserCommand } from './commands/add-user';
+import { backupCommand } from './commands/backup';
+import { exportCommand, READINGS, VALVE_EVENTS } from './commands/export-records';
 import { importMetersCommand } from './commands/import-meters';
 import { CommandError, type CommandIo } from './commands/io';
 import { migrateCommand } from './commands/migrate';
 import { seedDemoCommand } from './commands/seed-demo';
 import { serveCommand } from './commands/serve';
+import { userSwitchCommand } from './commands/user-switch';
 import { loadSettings, SettingsError } from './settings';
 
 const USAGE = `Usage: meter-server <command>
 
   serve                                  run pending migrations, then serve the API and the app
   migrate                                run pending migrations
-  add-user <account> --name <name>       add a user (password from METER_PASSWORD or standard input)
+  add-user <account> --name <name> [--areas <area>,…]
+                                         add a user (password from METER_PASSWORD or standard
+                                         input), limited to those areas when given
+  disable-user <account>                 end the user's sessions and refuse its sign-in
+  enable-user <account>                  let a disabled user sign in again
   import-meters <file.csv>               add or update meters from a CSV file, all rows or none
+  export-readings [--since T] [--until T] [--format csv|ndjson] [--out FILE]
+  export-valve-events [the same options] every reading or valve event in the time range
+                                         (T: YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss", local time)
+  backup <file>                          a consistent copy of the SQLite database, while it runs
   seed-demo                              add demo areas, meters and the user "demo"
 `;
 
@@ -35,6 +46,15 @@ export async function main(args: string[], io: CommandIo = processIo): Promise<n
         return await migrateCommand(settings, io);
       case 'add-user':
         return await addUserCommand(rest, settings, io);
+      case 'disable-user':
+      case 'enable-user':
+        return await userSwitchCommand(command === 'enable-user', rest, settings, io);
+      case 'export-readings':
+        return await exportCommand(READINGS, command, rest, settings, io);
+      case 'export-valve-events':
+        return await exportCommand(VALVE_EVENTS, command, rest, settings, io);
+      case 'backup':
+        return await backupCommand(rest, settings, io);
       case 'import-meters':
         return await importMetersCommand(rest, settings, io);
       case 'seed-demo':

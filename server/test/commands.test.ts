@@ -1,52 +1,21 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/auth/password';
-import { main } from '../src/cli';
-import type { CommandIo } from '../src/commands/io';
 import { openDatabase } from '../src/database/connect';
 import type { Db } from '../src/database/schema';
 import { DEMO_ACCOUNT } from '../src/meters/demo-data';
 import { DIALECTS, testDatabase, type TestDatabase } from '../testing/harness';
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
+import { runCommand } from '../testing/run-command';
 
 describe.each(DIALECTS)('meter-server commands on %s', (dialect) => {
   let database: TestDatabase;
   let dir: string;
   let db: Db | undefined;
 
-  const run = async (
-    args: string[],
-    env: Record<string, string> = {},
-    input?: string,
-  ): Promise<Run> => {
-    const stdin = new PassThrough();
-    if (input !== undefined) stdin.end(input);
-    const out: string[] = [];
-    const err: string[] = [];
-    const sink = (into: string[]) => {
-      const stream = new PassThrough();
-      stream.on('data', (chunk: Buffer) => into.push(chunk.toString()));
-      return stream;
-    };
-    const io: CommandIo = {
-      env: { DATABASE_URL: database.url, ...env },
-      cwd: dir,
-      stdin,
-      stdout: sink(out),
-      stderr: sink(err),
-    };
-    const code = await main(args, io);
-    await new Promise((resolve) => setImmediate(resolve));
-    return { code, stdout: out.join(''), stderr: err.join('') };
-  };
+  const run = (args: string[], env: Record<string, string> = {}, input?: string) =>
+    runCommand(args, { DATABASE_URL: database.url, ...env }, dir, input);
 
   const database_ = () => {
     db ??= openDatabase(

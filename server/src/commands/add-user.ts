@@ -8,41 +8,67 @@ import { CommandError, type CommandIo } from './io';
 const MAX_NAME = 64;
 
 /**
- * `add-user <account> --name <display name>`: the password comes from METER_PASSWORD or standard
- * input, never from the command line, where other users of the machine could read it. An
- * existing account gets the new name and password, and its sessions end.
+ * `add-user <account> --name <display name> [--areas …]`: the password comes from METER_PASSWORD
+ * or standard input, never from the command line, where other users of the machine could read
+ * it. An existing account gets the new name and password, and its sessions end. `--areas` limits
+ * the reader's meter list and uploads to those areas.
  */
 export async function addUserCommand(
   args: string[],
   settings: Settings,
   io: CommandIo,
 ): Promise<number> {
-  const { account, displayName } = parseArgs(args);
+  const { account, displayName, areas } = parseArgs(args);
   const password = settings.meterPassword ?? (await readPassword(io));
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
     throw new CommandError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
     const passwordHash = await hashPassword(password);
-    const outcome = await saveUser(db, { account, displayName, passwordHash }, Date.now());
+    const outcome = await saveUser(
+      db,
+      { account, displayName, passwordHash, ...(areas === undefined ? {} : { areas }) },
+      Date.now(),
+    );
     io.stdout.write(
       outcome === 'added'
         ? `Added user ${account} (${displayName}).\n`
         : `Updated user ${account} (${displayName}): new password, sessions ended.\n`,
     );
+    if (areas !== undefined) {
+      io.stdout.write(
+        areas.length === 0 ? 'It sees every area.\n' : `It sees only: ${areas.join(', ')}.\n`,
+      );
+    }
     return 0;
   } finally {
     await db.destroy();
   }
 }
 
-function parseArgs(args: string[]): { account: string; displayName: string } {
-  const usage = 'Usage: meter-server add-user <account> --name <display name>';
-  const nameAt = args.indexOf('--name');
-  const displayName = nameAt >= 0 ? args[nameAt + 1]?.trim() : undefined;
-  const rest = args.filter((_, i) => i !== nameAt && i !== nameAt + 1);
+function parseArgs(args: string[]): {
+  account: string;
+  displayName: string;
+  areas: string[] | undefined;
+} {
+  const usage =
+    'Usage: meter-server add-user <account> --name <display name> [--areas <area>,<area>…]';
+  const options = new Map<string, string>();
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (arg !== '--name' && arg !== '--areas') {
+      rest.push(arg);
+      continue;
+    }
+    const value = args[i + 1];
+    if (value === undefined || options.has(arg)) throw new CommandError(usage);
+    options.set(arg, value);
+    i++;
+  }
+  const displayName = options.get('--name')?.trim();
   const [account, extra] = rest;
   if (account === undefined || extra !== undefined || displayName === undefined) {
     throw new CommandError(usage);
@@ -55,7 +81,21 @@ function parseArgs(args: string[]): { account: string; displayName: string } {
   if (displayName === '' || displayName.length > MAX_NAME) {
     throw new CommandError(`The display name must be 1 to ${MAX_NAME} characters.`);
   }
-  return { account, displayName };
+  return { account, displayName, areas: parseAreas(options.get('--areas')) };
+}
+
+/** `岚川花园,锦绣华庭` (a full-width comma too); the empty text lifts the limit. */
+function parseAreas(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const areas = value
+    .split(/[,，]/)
+    .map((area) => area.trim())
+    .filter((area) => area !== '');
+  const tooLong = areas.find((area) => area.length > MAX_NAME);
+  if (tooLong !== undefined) {
+    throw new CommandError(`An area name must be at most ${MAX_NAME} characters: "${tooLong}".`);
+  }
+  return [...new Set(areas)];
 }
 
 /** The first line of standard input; at a terminal, asked for without echo. */
@@ -93,12 +133,12 @@ function firstLine(stream: NodeJS.ReadableStream): Promise<string | undefined> {
     };
     const onData = (chunk: Buffer | string) => {
       text += chunk.toString();
-      const end = [...text].findIndex(
+      const end = Array.from(text).findIndex(
         (c) => c === '\n' || c === '\r' || c === CTRL_C || c === CTRL_D,
       );
       if (end < 0) return;
-      const line = [...text].slice(0, end).join('');
-      if ([...text][end] === CTRL_C) finish(() => reject(new CommandError('Cancelled.')));
+      const line = Array.from(text).slice(0, end).join('');
+      if (Array.from(text)[end] === CTRL_C) finish(() => reject(new CommandError('Cancelled.')));
       else finish(() => resolve(line));
     };
     const onEnd = () => finish(() => resolve(text === '' ? undefined : text));

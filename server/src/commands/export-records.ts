@@ -1,0 +1,247 @@
+import { once } from 'node:events';
+import { createWriteStream, existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { ValveState } from '@lanchuan/protocol';
+import { openDatabase } from '../database/connect';
+import { migrateToLatest } from '../database/migrations';
+import type { Db } from '../database/schema';
+import { localTimeText } from '../local-time';
+import type { Settings } from '../settings';
+import { VALVE_TEXT, volumeText } from '../uploads/receive-queue';
+import { CommandError, type CommandIo } from './io';
+
+/** Rows read per query: each query continues after the last id, so memory stays flat. */
+const CHUNK = 5_000;
+
+type Cell = string | number | null;
+
+/** One kind of record to export: its columns and how to read a chunk of it. */
+interface ExportKind {
+  columns: readonly string[];
+  chunk(db: Db, range: TimeRange, afterId: number): Promise<{ id: number; cells: Cell[] }[]>;
+}
+
+/** Milliseconds: from `since` on, before `until`. */
+interface TimeRange {
+  since: number;
+  until: number;
+}
+
+const volts = (tenths: number | null) => (tenths === null ? null : (tenths / 10).toFixed(1));
+
+export const READINGS: ExportKind = {
+  columns: [
+    'id',
+    'received_at',
+    'user',
+    'outcome',
+    'meter_no',
+    'radio_address',
+    'volume_m3',
+    'valve',
+    'battery_v',
+    'rssi',
+    'snr',
+    'OriginalData',
+  ],
+  async chunk(db, range, afterId) {
+    const rows = await db
+      .selectFrom('readings')
+      .select([
+        'id',
+        'received_at',
+        'user_name',
+        'outcome',
+        'meter_no',
+        'radio_address',
+        'volume',
+        'valve',
+        'battery',
+        'rssi',
+        'snr',
+        'OriginalData',
+      ])
+      .where('id', '>', afterId)
+      .where('received_at', '>=', range.since)
+      .where('received_at', '<', range.until)
+      .orderBy('id')
+      .limit(CHUNK)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      cells: [
+        r.id,
+        localTimeText(r.received_at),
+        r.user_name,
+        r.outcome,
+        r.meter_no,
+        r.radio_address,
+        r.volume === null ? null : volumeText(r.volume),
+        r.valve === null ? null : VALVE_TEXT[r.valve as ValveState],
+        volts(r.battery),
+        r.rssi,
+        r.snr,
+        r.OriginalData,
+      ],
+    }));
+  },
+};
+
+export const VALVE_EVENTS: ExportKind = {
+  columns: ['id', 'created_at', 'user', 'meter_no', 'ValveStatus'],
+  async chunk(db, range, afterId) {
+    const rows = await db
+      .selectFrom('valve_events')
+      .select(['id', 'created_at', 'user_name', 'meter_no', 'ValveStatus'])
+      .where('id', '>', afterId)
+      .where('created_at', '>=', range.since)
+      .where('created_at', '<', range.until)
+      .orderBy('id')
+      .limit(CHUNK)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      cells: [r.id, localTimeText(r.created_at), r.user_name, r.meter_no, r.ValveStatus],
+    }));
+  },
+};
+
+/** RFC 4180: a field with a comma, a quote or a line break is quoted, its quotes doubled. */
+function csvField(cell: Cell): string {
+  if (cell === null) return '';
+  const text = String(cell);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+const csvLine = (cells: readonly Cell[]) => `${cells.map(csvField).join(',')}\r\n`;
+
+type Format = 'csv' | 'ndjson';
+
+interface ExportArgs {
+  range: TimeRange;
+  format: Format;
+  out: string | undefined;
+}
+
+/**
+ * `export-readings` / `export-valve-events [--since T] [--until T] [--format csv|ndjson]
+ * [--out FILE]`: every record in the time range, oldest first, streamed a chunk at a time. A file
+ * is written beside its final name and renamed when complete, so a failed export leaves no
+ * half-written file behind; an existing file is never replaced.
+ */
+export async function exportCommand(
+  kind: ExportKind,
+  name: string,
+  args: string[],
+  settings: Settings,
+  io: CommandIo,
+): Promise<number> {
+  const { range, format, out } = parseExportArgs(name, args);
+  const target = out === undefined ? undefined : path.resolve(io.cwd, out);
+  if (target !== undefined && existsSync(target)) {
+    throw new CommandError(`${out} exists already; name a new file.`);
+  }
+  const partial = target === undefined ? undefined : `${target}.partial`;
+  const file = partial === undefined ? undefined : createWriteStream(partial, { flags: 'wx' });
+  const sink = file ?? io.stdout;
+  if (file !== undefined) {
+    await Promise.race([
+      once(file, 'open'),
+      once(file, 'error').then(([error]) => {
+        throw new CommandError(`${out} cannot be written: ${(error as Error).message}`);
+      }),
+    ]);
+  }
+  const db = openDatabase(settings.database);
+  let rows = 0;
+  try {
+    await migrateToLatest(db);
+    const write = async (text: string) => {
+      if (!sink.write(text)) await once(sink, 'drain');
+    };
+    if (format === 'csv') await write(csvLine(kind.columns));
+    for (let after = 0; ;) {
+      const chunk = await kind.chunk(db, range, after);
+      if (chunk.length === 0) break;
+      let text = '';
+      for (const { cells } of chunk) {
+        text +=
+          format === 'csv'
+            ? csvLine(cells)
+            : `${JSON.stringify(Object.fromEntries(kind.columns.map((c, i) => [c, cells[i]])))}\n`;
+      }
+      await write(text);
+      rows += chunk.length;
+      after = chunk.at(-1)?.id ?? after;
+    }
+    if (partial !== undefined && target !== undefined) {
+      sink.end();
+      await once(sink, 'finish');
+      await rename(partial, target);
+      io.stderr.write(`Exported ${rows} records to ${out}.\n`);
+    }
+    return 0;
+  } catch (error) {
+    if (partial !== undefined) {
+      file?.destroy();
+      await rm(partial, { force: true });
+    }
+    throw error;
+  } finally {
+    await db.destroy();
+  }
+}
+
+function parseExportArgs(name: string, args: string[]): ExportArgs {
+  const usage = `Usage: meter-server ${name} [--since T] [--until T] [--format csv|ndjson] [--out FILE]`;
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i += 2) {
+    const option = args[i] ?? '';
+    const value = args[i + 1];
+    if (!['--since', '--until', '--format', '--out'].includes(option) || value === undefined) {
+      throw new CommandError(usage);
+    }
+    if (options.has(option)) throw new CommandError(`${option} is given twice.\n${usage}`);
+    options.set(option, value);
+  }
+  const format = options.get('--format') ?? 'csv';
+  if (format !== 'csv' && format !== 'ndjson') {
+    throw new CommandError(`--format must be csv or ndjson, not "${format}".`);
+  }
+  const since = options.get('--since');
+  const until = options.get('--until');
+  const range = {
+    since: since === undefined ? 0 : localTime('--since', since, 'start'),
+    until: until === undefined ? Number.MAX_SAFE_INTEGER : localTime('--until', until, 'end'),
+  };
+  if (range.until <= range.since) {
+    throw new CommandError('--until must be later than --since.');
+  }
+  return { range, format, out: options.get('--out') };
+}
+
+/**
+ * `YYYY-MM-DD` or `YYYY-MM-DD HH:mm:ss` in the server's local time, as milliseconds. A bare date
+ * given to --until means the end of that day, so `--since D --until D` is the whole of day D.
+ */
+export function localTime(option: string, text: string, edge: 'start' | 'end'): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(text);
+  const fields = m
+    ?.slice(1)
+    .map((part: string | undefined) => (part === undefined ? undefined : Number(part)));
+  const [y, mo, d, h, mi, s] = fields ?? [];
+  if (y === undefined || mo === undefined || d === undefined) {
+    throw new CommandError(`${option} must be YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss", not "${text}".`);
+  }
+  const dateOnly = h === undefined;
+  const time = new Date(y, mo - 1, d, h ?? 0, mi ?? 0, s ?? 0);
+  const same =
+    time.getFullYear() === y &&
+    time.getMonth() === mo - 1 &&
+    time.getDate() === d &&
+    (dateOnly || (time.getHours() === h && time.getMinutes() === mi && time.getSeconds() === s));
+  if (!same) throw new CommandError(`${option} "${text}" is not a time that exists.`);
+  if (dateOnly && edge === 'end') return new Date(y, mo - 1, d + 1).getTime();
+  return time.getTime();
+}
