@@ -15,6 +15,7 @@ import { failure, TEXT } from './replies';
 import loginRoute from './auth/login-route';
 import meterListRoute from './meter-list/meter-list-route';
 import uploadRoutes from './uploads/upload-routes';
+import keyPurgePlugin from './uploads/key-purge-plugin';
 import type { Settings } from './settings';
 
 /** Request bodies of the four operations are small; anything larger is refused unread. */
@@ -124,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hasher,
   });
   await app.register(meterListRoute);
-  await app.register(uploadRoutes, { now });
+  await app.register(uploadRoutes, { now, keyDays: settings.idempotencyKeyDays });
+  await app.register(keyPurgePlugin, { now, keyDays: settings.idempotencyKeyDays });
   return app;
 }

@@ -22,6 +22,8 @@ export const TEXT = {
   ambiguousMeter: (address: string) => `表号末8位为${address}的表不止一块，无法确定`,
   meterMissing: (meterNo: string) => `表号${meterNo}不存在`,
   badRequest: (reason: string) => `请求格式错误：${reason}`,
+  keyReused: '该 Idempotency-Key 已用于另一个请求',
+  keyInProgress: '同一 Idempotency-Key 的请求正在处理，请稍后重试',
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后再试',
 } as const;

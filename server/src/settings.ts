@@ -26,6 +26,8 @@ export interface Settings {
   meterPassword: string | undefined;
   sessionIdleMinutes: number;
   sessionMaxMinutes: number;
+  /** How long the reply to a keyed upload is kept for its repeats. */
+  idempotencyKeyDays: number;
   logLevel: LogLevel;
   /** The whole request (headers and body) must arrive within this time. */
   requestTimeoutSeconds: number;
@@ -94,6 +96,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     meterPassword: password('METER_PASSWORD', env['METER_PASSWORD']),
     sessionIdleMinutes,
     sessionMaxMinutes,
+    idempotencyKeyDays: integer('IDEMPOTENCY_KEY_DAYS', text('IDEMPOTENCY_KEY_DAYS'), 7, 1, 3650),
     logLevel: oneOf('LOG_LEVEL', text('LOG_LEVEL') ?? 'info', LOG_LEVELS),
     requestTimeoutSeconds: integer(
       'REQUEST_TIMEOUT_SECONDS',

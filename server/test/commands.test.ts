@@ -43,7 +43,8 @@ describe.each(DIALECTS)('meter-server commands on %s', (dialect) => {
   it('migrates once, and says so the second time', async () => {
     expect(await run(['migrate'])).toEqual({
       code: 0,
-      stdout: 'Ran migrations: 0001-initial, 0002-operators, 0003-meter-list-at-scale\n',
+      stdout:
+        'Ran migrations: 0001-initial, 0002-operators, 0003-meter-list-at-scale, 0004-idempotent-uploads\n',
       stderr: '',
     });
     expect(await run(['migrate'])).toEqual({

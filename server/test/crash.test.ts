@@ -72,10 +72,77 @@ describe.each(DIALECTS)('a crash of the server process on %s', (dialect) => {
     const stored = await db
       .selectFrom('readings')
       .select(['OriginalData', 'outcome'])
-      .where('outcome', '=', 'updated')
+      .where('outcome', 'in', ['updated', 'superseded'])
       .execute();
     const storedTexts = new Set(stored.map((r) => r.OriginalData));
     expect(acknowledged.length).toBeGreaterThanOrEqual(400);
     expect(acknowledged.filter((text) => !storedTexts.has(text))).toEqual([]);
   });
+
+  it('answers every repeat of an acknowledged key from its kept reply after a SIGKILL, and stores no reading twice', async () => {
+    database = await testDatabase(dialect);
+    db = await prepareProcessDatabase(database.url);
+    const first = await startServerProcess(database.url);
+    children.push(first.process);
+    const cookie = await processLogin(first.url);
+
+    const acknowledged = new Map<string, { text: string; body: string }>();
+    const sent: { key: string; text: string }[] = [];
+    let next = 0;
+    let killed = false;
+    const killOnce = () => {
+      if (killed) return;
+      killed = true;
+      first.process.kill('SIGKILL');
+    };
+    const worker = async () => {
+      while (!killed) {
+        const i = next++;
+        const key = `burst-${String(i).padStart(6, '0')}`;
+        const text = readingText(i);
+        sent.push({ key, text });
+        const answer = await keyedUpload(first.url, cookie, key, text);
+        if (answer?.reply.status === 1) acknowledged.set(key, { text, body: answer.body });
+        if (acknowledged.size >= 300) killOnce();
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, worker));
+    await exited(first.process);
+
+    const second = await startServerProcess(database.url);
+    children.push(second.process);
+    const after = await processLogin(second.url);
+    const repeats = await Promise.all(
+      sent.map(async ({ key, text }) => ({
+        key,
+        answer: await keyedUpload(second.url, after, key, text),
+      })),
+    );
+    for (const { key, answer } of repeats) {
+      const kept = acknowledged.get(key);
+      if (kept !== undefined) expect(answer?.body, key).toBe(kept.body);
+      else expect(answer?.reply.status, key).toBe(1);
+    }
+
+    const stored = await db.selectFrom('readings').select('OriginalData').execute();
+    const texts = stored.map((row) => row.OriginalData);
+    expect(acknowledged.size).toBeGreaterThanOrEqual(300);
+    expect(texts).toHaveLength(sent.length);
+    expect(new Set(texts).size).toBe(sent.length);
+  });
 });
+
+/** Posts one reading under a key; gives the reply as sent and decoded, or nothing on no answer. */
+async function keyedUpload(url: string, cookie: string, key: string, text: string) {
+  try {
+    const response = await fetch(`${url}/ReceiveQueue/ADDReceiveQueue`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, 'idempotency-key': key },
+      body: JSON.stringify({ ValveStatus: '', OriginalData: text, CreateUser: null }),
+    });
+    const body = await response.text();
+    return { body, reply: JSON.parse(body) as { status?: number } };
+  } catch {
+    return undefined;
+  }
+}

@@ -8,6 +8,7 @@ import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kyse
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  idempotency_keys: IdempotencyKeysTable;
   meters: MetersTable;
   meter_totals: MeterTotalsTable;
   meter_buckets: MeterBucketsTable;
@@ -81,6 +82,8 @@ export interface MetersTable {
   SNR: number | null;
   ModifyUserName: Generated<string>;
   UpdateTime: Generated<string>;
+  /** When the upload that last set the record was captured; null before the first. */
+  captured_at: number | null;
 }
 
 /** One row, kept current by triggers, so an unfiltered meter list needs no count over the table. */
@@ -102,7 +105,9 @@ export interface MeterBucketTermsTable {
   n: number;
 }
 
-export type ReadingOutcome = 'updated' | 'undecodable' | 'unknown-meter' | 'ambiguous-meter';
+/** `superseded`: from one known meter, whose record a newer capture had set already. */
+export type ReadingOutcome =
+  'updated' | 'superseded' | 'undecodable' | 'unknown-meter' | 'ambiguous-meter';
 
 /** The receive queue: every uploaded reading, decoded or not. */
 export interface ReadingsTable {
@@ -112,6 +117,8 @@ export interface ReadingsTable {
   user_id: number;
   user_name: string;
   received_at: number;
+  /** When the phone captured it, as it said; the time it was received when it did not. */
+  captured_at: number | null;
   outcome: ReadingOutcome;
   /** Why a reading did not decode, or which address matched no meter or several. */
   outcome_detail: string;
@@ -130,6 +137,19 @@ export interface ValveEventsTable {
   ValveStatus: string;
   user_id: number;
   user_name: string;
+  created_at: number;
+  /** As on readings. */
+  captured_at: number | null;
+}
+
+/** The reply to the first upload under a key, per user, for its repeats. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 of the operation and its body. */
+  request_hash: string;
+  /** The reply as JSON text. */
+  reply: string;
   created_at: number;
 }
 

@@ -11,13 +11,14 @@ import {
   uploadLockOrder,
   type UploadJob,
   type ValveChange,
+  type ValveResult,
 } from '../uploads/receive-queue';
 import type { DatabaseLocation } from '../settings';
 
 /** Where uploads are committed, several to a transaction. */
 export interface Uploads {
   reading(upload: ReadingUpload): Promise<ReadingResult>;
-  valve(change: ValveChange): Promise<boolean>;
+  valve(change: ValveChange): Promise<ValveResult>;
 }
 
 declare module 'fastify' {
@@ -45,7 +46,7 @@ export default fp<{ db: Db; location: DatabaseLocation }>(
         : undefined;
     const queue =
       thread ??
-      new CommitQueue<UploadJob, ReadingResult | boolean>(
+      new CommitQueue<UploadJob, ReadingResult | ValveResult>(
         transactionBatches(db, runUpload, uploadLockOrder),
         MAX_BATCH,
         POSTGRES_BATCHES,
@@ -55,7 +56,7 @@ export default fp<{ db: Db; location: DatabaseLocation }>(
     app.decorate<MeterReads>('meterReads', readPool);
     app.decorate<Uploads>('uploads', {
       reading: (upload) => queue.run({ kind: 'reading', ...upload }) as Promise<ReadingResult>,
-      valve: (change) => queue.run({ kind: 'valve', ...change }) as Promise<boolean>,
+      valve: (change) => queue.run({ kind: 'valve', ...change }) as Promise<ValveResult>,
     });
     app.addHook('onClose', async () => {
       await queue.drained();

@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { failure, TEXT } from '../replies';
 import type { Settings } from '../settings';
+import { CAPTURE_TIME_HEADER, IDEMPOTENCY_KEY_HEADER } from '../uploads/upload-headers';
 
 const API_PREFIXES = ['/AppUser/', '/ReceiveQueue/'];
 export const isApiPath = (url: string) => API_PREFIXES.some((prefix) => url.startsWith(prefix));
@@ -136,7 +137,7 @@ export default fp<{ settings: Settings }>(
         origin: settings.corsOrigins,
         credentials: true,
         methods: ['POST'],
-        allowedHeaders: ['Content-Type'],
+        allowedHeaders: ['Content-Type', IDEMPOTENCY_KEY_HEADER, CAPTURE_TIME_HEADER],
         maxAge: 600,
       });
     }

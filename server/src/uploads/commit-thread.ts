@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
-import type { ReadingResult, UploadJob } from './receive-queue';
+import type { ReadingResult, UploadJob, ValveResult } from './receive-queue';
 import type { JobsMessage, OutcomesMessage, ThreadData } from './commit-messages';
 import { spawnThread } from '../threads/spawn';
 
-type Result = ReadingResult | boolean;
+type Result = ReadingResult | ValveResult;
 
 /**
  * Commits uploads to an SQLite file on a thread of its own, with a connection of its own. With

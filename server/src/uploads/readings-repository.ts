@@ -11,6 +11,7 @@ const COLUMNS = [
   'user_id',
   'user_name',
   'received_at',
+  'captured_at',
   'outcome',
   'outcome_detail',
   'meter_no',

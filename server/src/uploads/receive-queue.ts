@@ -9,6 +9,8 @@ import {
 } from '../meters/meters-repository';
 import { insertReading, type NewReading } from './readings-repository';
 import { insertValveEvent } from './valve-events-repository';
+import { type KeyClaim, keepReplies, storedReply, type StoredReply } from './idempotency-keys';
+import { readingReply, valveReply } from './upload-replies';
 
 /** The valve texts a reading writes into ValveStatus. */
 export const VALVE_TEXT: Record<ValveState, string> = {
@@ -41,16 +43,28 @@ export interface Uploader {
   name: string;
 }
 
-export type ReadingResult =
-  | { outcome: 'updated'; meterNo: string }
-  | { outcome: Exclude<ReadingOutcome, 'updated'>; address?: string };
+export type RecordedReading =
+  | { outcome: 'updated' | 'superseded'; meterNo: string }
+  | { outcome: Exclude<ReadingOutcome, 'updated' | 'superseded'>; address?: string };
 
+/** A keyed upload whose key its user had used already: what was kept with the key. */
+export interface Repeat {
+  outcome: 'repeat';
+  stored: StoredReply;
+}
+
+export type ReadingResult = RecordedReading | Repeat;
+export type ValveResult = boolean | Repeat;
+
+/** `now`: when the server received it; `capturedAt`: when the phone captured it, if it said. */
 export interface ReadingUpload {
   originalData: string;
   bytes: Uint8Array;
   valveStatus: string;
   user: Uploader;
   now: number;
+  capturedAt?: number;
+  idempotency?: KeyClaim;
 }
 
 export interface ValveChange {
@@ -58,13 +72,43 @@ export interface ValveChange {
   valveStatus: string;
   user: Uploader;
   now: number;
+  capturedAt?: number;
+  idempotency?: KeyClaim;
 }
 
 /** An upload as plain data, so it can be committed on another thread. */
 export type UploadJob = ({ kind: 'reading' } & ReadingUpload) | ({ kind: 'valve' } & ValveChange);
 
-export function runUpload(db: Db, job: UploadJob): Promise<ReadingResult | boolean> {
-  return job.kind === 'reading' ? recordReading(db, job) : recordValveStatus(db, job);
+/**
+ * Commits the upload. A keyed one is committed with its reply, or, when its key was kept
+ * already, not at all: the repeat gets what was kept.
+ */
+export async function runUpload(db: Db, job: UploadJob): Promise<ReadingResult | ValveResult> {
+  const claim = job.idempotency;
+  if (claim !== undefined) {
+    const stored = await storedReply(db, job.user.id, claim.key);
+    if (stored !== undefined) return { outcome: 'repeat', stored };
+  }
+  if (job.kind === 'reading') {
+    const result = await recordReading(db, job);
+    if (claim !== undefined) await keepReply(db, job, claim, readingReply(result));
+    return result;
+  }
+  const found = await recordValveStatus(db, job);
+  if (claim !== undefined) await keepReply(db, job, claim, valveReply(job.meterNo, found));
+  return found;
+}
+
+function keepReply(db: Db, job: UploadJob, claim: KeyClaim, reply: object): Promise<void> {
+  return keepReplies(db, [
+    {
+      userId: job.user.id,
+      key: claim.key,
+      requestHash: claim.requestHash,
+      reply: JSON.stringify(reply),
+      createdAt: job.now,
+    },
+  ]);
 }
 
 /**
@@ -81,13 +125,15 @@ export function uploadLockOrder(job: UploadJob): string {
  * Keeps the reading in the receive queue and, when it is a read reply from exactly one known
  * meter, brings that meter up to date. Runs in the caller's transaction, so both or neither stay.
  */
-export async function recordReading(db: Db, upload: ReadingUpload): Promise<ReadingResult> {
+export async function recordReading(db: Db, upload: ReadingUpload): Promise<RecordedReading> {
+  const capturedAt = upload.capturedAt ?? upload.now;
   const kept: NewReading = {
     OriginalData: upload.originalData,
     ValveStatus: upload.valveStatus,
     user_id: upload.user.id,
     user_name: upload.user.name,
     received_at: upload.now,
+    captured_at: capturedAt,
     outcome: 'undecodable',
     outcome_detail: '',
     meter_no: null,
@@ -123,32 +169,53 @@ export async function recordReading(db: Db, upload: ReadingUpload): Promise<Read
     await insertReading(db, { ...kept, outcome, outcome_detail: detail });
     return { outcome, address: r.address };
   }
-  await insertReading(db, { ...kept, outcome: 'updated', meter_no: meter.MeterNo });
-  await applyReading(db, meter.id, {
-    CurrentData: volumeText(r.volume),
-    ValveStatus: VALVE_TEXT[r.valve],
-    RSSI: r.rssi,
-    SNR: r.snr,
-    ModifyUserName: upload.user.name,
-    UpdateTime: localTimeText(upload.now),
+  const applied = await applyReading(
+    db,
+    meter.id,
+    {
+      CurrentData: volumeText(r.volume),
+      ValveStatus: VALVE_TEXT[r.valve],
+      RSSI: r.rssi,
+      SNR: r.snr,
+      ModifyUserName: upload.user.name,
+      UpdateTime: localTimeText(capturedAt),
+    },
+    capturedAt,
+  );
+  const outcome = applied ? 'updated' : 'superseded';
+  await insertReading(db, {
+    ...kept,
+    outcome,
+    outcome_detail: applied ? '' : 'a newer capture had set the meter already',
+    meter_no: meter.MeterNo,
   });
-  return { outcome: 'updated', meterNo: meter.MeterNo };
+  return { outcome, meterNo: meter.MeterNo };
 }
 
-/** Keeps the valve event and sets the meter's status; false, with nothing kept, for no meter. */
+/**
+ * Keeps the valve event and sets the meter's status, unless a newer capture set the meter
+ * already (the event is kept all the same); false, with nothing kept, for no meter.
+ */
 export async function recordValveStatus(db: Db, change: ValveChange): Promise<boolean> {
-  const found = await setValveStatus(db, change.meterNo, {
-    ValveStatus: change.valveStatus,
-    ModifyUserName: change.user.name,
-    UpdateTime: localTimeText(change.now),
-  });
-  if (!found) return false;
+  const capturedAt = change.capturedAt ?? change.now;
+  const status = await setValveStatus(
+    db,
+    change.meterNo,
+    {
+      ValveStatus: change.valveStatus,
+      ModifyUserName: change.user.name,
+      UpdateTime: localTimeText(capturedAt),
+    },
+    capturedAt,
+  );
+  if (status === 'missing') return false;
   await insertValveEvent(db, {
     meter_no: change.meterNo,
     ValveStatus: change.valveStatus,
     user_id: change.user.id,
     user_name: change.user.name,
     created_at: change.now,
+    captured_at: capturedAt,
   });
   return true;
 }

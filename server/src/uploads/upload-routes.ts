@@ -3,8 +3,12 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../database/schema';
 import { operationSchema } from '../operation-schema';
-import { failure, success, TEXT } from '../replies';
-import { originalDataBytes, type Uploader } from './receive-queue';
+import { failure, TEXT } from '../replies';
+import { type KeyClaim, requestHash } from './idempotency-keys';
+import { KeysInFlight } from './keys-in-flight';
+import { originalDataBytes, type Repeat, type Uploader } from './receive-queue';
+import { captureTimeOf, idempotencyKeyOf } from './upload-headers';
+import { readingReply, valveReply } from './upload-replies';
 
 /**
  * The uploader named in the body must be the session's user; JSON null names nobody and stands
@@ -29,50 +33,101 @@ async function uploader(
 const refused = (reply: FastifyReply, reason: string) =>
   reply.code(400).send(failure(TEXT.badRequest(reason)));
 
-const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, { now }, done) => {
+const DAY_MS = 24 * 60 * 60_000;
+
+/** A repeat is answered with the reply kept with its key, exactly as it was sent. */
+function answer(reply: FastifyReply, outcome: ServiceReply | Repeat): ServiceReply | FastifyReply {
+  if (!('outcome' in outcome)) return outcome;
+  return reply.type('application/json; charset=utf-8').send(outcome.stored.reply);
+}
+
+const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number; keyDays: number }> = (
+  app,
+  { now, keyDays },
+  done,
+) => {
+  const inFlight = new KeysInFlight();
+
+  /** When the upload was captured, and the key it was sent under, if it was. */
+  const received = (request: FastifyRequest) => {
+    const at = now();
+    return { now: at, capturedAt: captureTimeOf(request.headers, at, at - keyDays * DAY_MS) };
+  };
+
+  /**
+   * Commits an upload once per user and key: a repeat gets the reply kept with the key, a repeat
+   * while the first is being committed 409, another request under a used key 422.
+   */
+  async function once(
+    reply: FastifyReply,
+    userId: number,
+    key: string | undefined,
+    hashed: () => string,
+    commit: (claim: KeyClaim | undefined) => Promise<ServiceReply | Repeat>,
+  ): Promise<ServiceReply | FastifyReply> {
+    if (key === undefined) return answer(reply, await commit(undefined));
+    const claim = { key, requestHash: hashed() };
+    if (!inFlight.claim(userId, key)) {
+      return reply.code(409).send(failure(TEXT.keyInProgress));
+    }
+    let outcome: ServiceReply | Repeat;
+    try {
+      outcome = await commit(claim);
+    } finally {
+      inFlight.release(userId, key);
+    }
+    if ('outcome' in outcome && outcome.stored.requestHash !== claim.requestHash) {
+      return reply.code(422).send(failure(TEXT.keyReused));
+    }
+    return answer(reply, outcome);
+  }
+
   app.post(
     OPERATION_PATHS.readingUpload,
     { schema: operationSchema('readingUpload') },
     async (request, reply) => {
+      const key = idempotencyKeyOf(request.headers);
+      if (!key.ok) return refused(reply, key.reason);
       const { ValveStatus, OriginalData, CreateUser } = request.body;
       const bytes = originalDataBytes(OriginalData);
       if (!bytes.ok) return refused(reply, bytes.reason);
       const user = await uploader(request, CreateUser);
       if ('status' in user) return user;
-      const result = await app.uploads.reading({
-        originalData: OriginalData,
-        bytes: bytes.value,
-        valveStatus: ValveStatus,
-        user,
-        now: now(),
+      const hashed = () => requestHash(OPERATION_PATHS.readingUpload, request.body);
+      return once(reply, user.id, key.value, hashed, async (idempotency) => {
+        const result = await app.uploads.reading({
+          originalData: OriginalData,
+          bytes: bytes.value,
+          valveStatus: ValveStatus,
+          user,
+          ...received(request),
+          ...(idempotency === undefined ? {} : { idempotency }),
+        });
+        return result.outcome === 'repeat' ? result : readingReply(result);
       });
-      switch (result.outcome) {
-        case 'updated':
-          return success(result.meterNo);
-        case 'undecodable':
-          return failure(TEXT.undecodable);
-        case 'unknown-meter':
-          return failure(TEXT.unknownMeter(result.address ?? ''));
-        case 'ambiguous-meter':
-          return failure(TEXT.ambiguousMeter(result.address ?? ''));
-      }
     },
   );
 
   app.post(
     OPERATION_PATHS.valveUpload,
     { schema: operationSchema('valveUpload') },
-    async (request) => {
+    async (request, reply) => {
+      const key = idempotencyKeyOf(request.headers);
+      if (!key.ok) return refused(reply, key.reason);
       const { MeterId, ValveStatus, ModifyUser } = request.body;
       const user = await uploader(request, ModifyUser);
       if ('status' in user) return user;
-      const found = await app.uploads.valve({
-        meterNo: MeterId,
-        valveStatus: ValveStatus,
-        user,
-        now: now(),
+      const hashed = () => requestHash(OPERATION_PATHS.valveUpload, request.body);
+      return once(reply, user.id, key.value, hashed, async (idempotency) => {
+        const found = await app.uploads.valve({
+          meterNo: MeterId,
+          valveStatus: ValveStatus,
+          user,
+          ...received(request),
+          ...(idempotency === undefined ? {} : { idempotency }),
+        });
+        return typeof found === 'boolean' ? valveReply(MeterId, found) : found;
       });
-      return found ? success(MeterId) : failure(TEXT.meterMissing(MeterId));
     },
   );
   done();
