@@ -9,7 +9,7 @@ import { Notices, type LoadingOptions, type ToastOptions } from '../src/platform
 import { VirtualCentral } from '../src/platform/virtual-central';
 import { BleServiceProvider } from '../src/providers/ble-service';
 import { CommonService } from '../src/providers/common-service';
-import { HttpService } from '../src/providers/http-service';
+import { HttpService, type PostOutcome } from '../src/providers/http-service';
 import { StorageService } from '../src/providers/storage-service';
 import { UserInfoService } from '../src/providers/user-info-service';
 
@@ -85,6 +85,9 @@ export class ScriptedHttp {
   /** Milliseconds before the answer comes, on the (fake) clock. */
   delay = 50;
 
+  /** Paths this server does not have: they answer 接口不存在 with HTTP 404. */
+  readonly missing = new Set<string>();
+
   httpPostNoAuth(url: string, body: string): Promise<unknown> {
     const posted = {
       url,
@@ -93,7 +96,20 @@ export class ScriptedHttp {
       at: Date.now(),
     };
     this.posted.push(posted);
-    return new Promise((resolve) => setTimeout(() => resolve(this.reply(posted)), this.delay));
+    const missing = this.missing.has(url.slice(SERVER.length));
+    return new Promise((resolve) =>
+      setTimeout(() => resolve(missing ? undefined : this.reply(posted)), this.delay),
+    );
+  }
+
+  async post(url: string, body: string): Promise<PostOutcome> {
+    const reply = await this.httpPostNoAuth(url, body);
+    if (this.missing.has(url.slice(SERVER.length))) {
+      const notFound = { status: 0, hasError: true, errorMsg: '接口不存在', message: '' };
+      return { answered: true, status: 404, json: true, reply: notFound };
+    }
+    if (reply === undefined) return { answered: false, reason: 'no reply' };
+    return { answered: true, status: 200, json: true, reply };
   }
 
   to(path: string): Posted[] {

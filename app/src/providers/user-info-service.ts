@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import type { MeterRecord, OperationBody, OperationName, OperationReply } from '@lanchuan/contract';
+import { MAX_PAGE_SIZE } from '@lanchuan/contract/limits';
 import { OPERATION_PATHS } from '@lanchuan/contract/paths';
 import { APP_CONFIG } from '../platform/app-config';
 import type { UploadKind } from '../platform/outbox-store';
-import { HttpService } from './http-service';
+import { HttpService, REQUEST_TIME_LIMIT_MS } from './http-service';
 
 /**
  * A reply as it arrives: the members of the server's replies, any of which a server may leave
@@ -12,6 +13,18 @@ import { HttpService } from './http-service';
 export type ServiceReply = Partial<OperationReply<'meterList'>>;
 
 export type { MeterRecord };
+
+/**
+ * The names for the meter operation screen's area and building lists, with the reply's outcome:
+ * every record's AreaName and Building, or the server's own lists of them; either way each name at
+ * its first occurrence in MeterNo order, repeats and blanks left to the screen.
+ */
+export type AreaBuildingNames = Pick<ServiceReply, 'status' | 'errorMsg'> & {
+  readonly areas: readonly unknown[];
+  readonly buildings: readonly unknown[];
+};
+
+const NOT_FOUND = 404;
 
 /** The members of an operation's body; an upload's user goes as it was stored, whatever it is. */
 type BodyMembers<Name extends OperationName> = Record<keyof OperationBody<Name>, unknown>;
@@ -25,7 +38,8 @@ export interface Upload {
 }
 
 /**
- * The four operations of the meter data server. Bodies are compact JSON with the members in a
+ * The operations of the meter data server: the four the app was built on, and the area and
+ * building lists beside them. Bodies are compact JSON with the members in a
  * fixed order; every call resolves with the reply, or undefined when the request failed.
  */
 @Injectable({ providedIn: 'root' })
@@ -37,6 +51,7 @@ export class UserInfoService {
   readonly API_URL_Info = OPERATION_PATHS.meterList;
   readonly API_URL_UploadRead = OPERATION_PATHS.readingUpload;
   readonly API_URL_UploadValve = OPERATION_PATHS.valveUpload;
+  readonly API_URL_AreaBuildingList = OPERATION_PATHS.areaBuildingList;
 
   login2(user: string, pw: string): Promise<ServiceReply | undefined> {
     const request = { UserAccount: user, Password: pw } satisfies OperationBody<'login'>;
@@ -60,6 +75,37 @@ export class UserInfoService {
       UserCnName: name,
     } satisfies OperationBody<'meterList'>;
     return this.post(this.API_URL_Info, request);
+  }
+
+  /**
+   * The area and building lists from the server's own operation; where the server has none (it
+   * answers 接口不存在, HTTP 404), from every meter, as `QueryInfo` gives them. Undefined when the
+   * request failed.
+   */
+  async AreaBuildingList(): Promise<AreaBuildingNames | undefined> {
+    const url = this.base + this.API_URL_AreaBuildingList;
+    const outcome = await this.http.post(url, '{}', { timeLimitMs: REQUEST_TIME_LIMIT_MS });
+    if (outcome.answered && outcome.status === NOT_FOUND) return this.namesOfEveryMeter();
+    const reply: Partial<OperationReply<'areaBuildingList'>> | undefined =
+      outcome.answered && outcome.status >= 200 && outcome.status < 300
+        ? asServiceReply(outcome.reply)
+        : undefined;
+    if (!reply) {
+      console.debug(`POST ${url} failed`, outcome);
+      return undefined;
+    }
+    return { ...reply, areas: reply.areas ?? [], buildings: reply.buildings ?? [] };
+  }
+
+  private async namesOfEveryMeter(): Promise<AreaBuildingNames | undefined> {
+    const reply = await this.QueryInfo(1, MAX_PAGE_SIZE, '', '', '', '');
+    if (!reply) return undefined;
+    const rows = reply.rows ?? [];
+    return {
+      ...reply,
+      areas: rows.map((row) => row.AreaName),
+      buildings: rows.map((row) => row.Building),
+    };
   }
 
   UploadRead(vstatus: string, readdata: string, user: unknown): Promise<ServiceReply | undefined> {

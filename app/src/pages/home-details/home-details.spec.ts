@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
 import {
   appServices,
+  SERVER,
   useFakeClock,
   ScriptedCentral,
   type ScriptedHttp,
@@ -15,6 +16,7 @@ import { HomeDetailsPage } from './home-details';
 import type { Tile } from '../../app/tile';
 
 const READER = 'C4:7F:51:0A:3E:21';
+const AREA_BUILDING_LIST = '/AppUser/GetAreaBuildingList';
 const METER = '3303202410013';
 
 const tile = (description: string): Tile => ({
@@ -47,6 +49,8 @@ async function openScreen(description: string, stored: { connected?: unknown } =
       useValue: { currentNavigation: () => ({ extras: { state: { item: tile(description) } } }) },
     },
   ]);
+  // A server without the area and building lists of its own, unless a test says otherwise.
+  http.missing.add(AREA_BUILDING_LIST);
   const storage = injector.get(StorageService);
   if ('connected' in stored) await storage.write('connected', stored.connected);
   await storage.write('BlueID', READER);
@@ -120,6 +124,63 @@ describe('area mode lists', () => {
     await comeIntoView(screen);
     expect(screen.page['singlestatus']()).toEqual({ on: true, off: false });
     expect(screen.http.posted).toEqual([]);
+  });
+});
+
+describe('area mode lists from a server that has them', () => {
+  /** Repeats, blanks, and a building in several areas. */
+  const ROWS = [
+    row('B', '2号楼'),
+    row('', '1号楼'),
+    row('A', ''),
+    row('B', '1号楼'),
+    row('C', '2号楼'),
+  ];
+  /** What that server answers for these meters: each name at its first meter, blank included. */
+  const LISTS = { status: 1, areas: ['B', '', 'A', 'C'], buildings: ['2号楼', '1号楼', ''] };
+
+  async function listsShown(server: 'with lists' | 'without lists') {
+    const screen = await openScreen('MultiRead');
+    if (server === 'with lists') screen.http.missing.clear();
+    screen.http.reply = ({ url }) =>
+      url.endsWith(AREA_BUILDING_LIST) ? LISTS : { status: 1, rows: ROWS };
+    await comeIntoView(screen);
+    return {
+      screen,
+      lists: [screen.page['areaitems'](), screen.page['builditems']()],
+    };
+  }
+
+  it('shows the same lists as from every record, and asks for no record', async () => {
+    const served = await listsShown('with lists');
+    const derived = await listsShown('without lists');
+
+    expect(served.lists).toEqual([
+      ['B', 'A', 'C'],
+      ['2号楼', '1号楼'],
+    ]);
+    expect(derived.lists).toEqual(served.lists);
+    expect(served.screen.http.posted.map((p) => p.url)).toEqual([SERVER + AREA_BUILDING_LIST]);
+    expect(served.screen.http.to(AREA_BUILDING_LIST)[0]?.text).toBe('{}');
+    expect(derived.screen.http.posted.map((p) => p.url)).toEqual([
+      SERVER + AREA_BUILDING_LIST,
+      SERVER + '/AppUser/GetUserMeterList',
+    ]);
+    expect(served.screen.notices.visibleIndicators()).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', { status: 0, errorMsg: '登录已过期' }, ['toast: 登录已过期']],
+    ['no reply', undefined, []],
+  ])('keeps the lists on %s, without asking for every record', async (_, second, seen) => {
+    const { screen } = await listsShown('with lists');
+    screen.http.reply = () => second;
+    await comeIntoView(screen);
+
+    expect(screen.page['areaitems']()).toEqual(['B', 'A', 'C']);
+    expect(screen.notices.texts()).toEqual(seen);
+    expect(meterListRequests(screen.http)).toEqual([]);
+    expect(screen.notices.visibleIndicators()).toBe(0);
   });
 });
 

@@ -158,16 +158,15 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
 
   private async getAreainfos(): Promise<void> {
     const stopProcess = this.notices.startProcess();
-    const reply = await this.userInfo.QueryInfo(1, MAX_PAGE_SIZE, '', '', '', '');
+    const reply = await this.userInfo.AreaBuildingList();
     stopProcess();
     if (!reply) return;
     if (reply.status !== 1) {
       void this.notices.showToast(reply.errorMsg ?? '');
       return;
     }
-    const rows = reply.rows ?? [];
-    this.areaitems.set(distinctTexts(rows.map((row) => row.AreaName)));
-    this.builditems.set(distinctTexts(rows.map((row) => row.Building)));
+    this.areaitems.set(distinctTexts(reply.areas));
+    this.builditems.set(distinctTexts(reply.buildings));
   }
 
   private async GetStatus(): Promise<void> {
