@@ -3,8 +3,9 @@ import path from 'node:path';
 
 /**
  * The baseline: the smallest Angular + Ionic app built the same way as ours (same Angular build,
- * zoneless, Ionic's CSS, one lazily loaded page with a toolbar and content), written here from
- * scratch. It shares the repository's node_modules through a link.
+ * zoneless, Ionic's CSS, one lazily loaded page with a toolbar and content, Ionic imported
+ * element by element as the app does: its package index would pull in elements the page never
+ * shows), written here from scratch. It shares the repository's node_modules through a link.
  */
 const FILES: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'blank-ionic', private: true, type: 'module' }),
@@ -25,6 +26,7 @@ const FILES: Record<string, string> = {
               browser: 'src/main.ts',
               tsConfig: 'tsconfig.json',
               styles: ['src/global.scss'],
+              outputHashing: 'all',
             },
           },
         },
@@ -65,7 +67,10 @@ const FILES: Record<string, string> = {
   'src/main.ts': `import { Component, provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 @Component({
   selector: 'app-root',
@@ -86,7 +91,10 @@ bootstrapApplication(Root, {
 });
 `,
   'src/home.ts': `import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 @Component({
   selector: 'page-home',

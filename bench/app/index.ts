@@ -1,15 +1,20 @@
 /**
- * The app's first download and its time to the first screen, each against a blank Angular +
- * Ionic app built and measured in the same run on the same machine.
+ * The app as a phone gets it, against a blank Angular + Ionic app built, served and measured in
+ * the same run on the same machine, both served by the meter data server (compressed, cached):
  *
- * - first download: the JavaScript and CSS that index.html loads before any lazy chunk, gzip;
+ * - first download: the JavaScript and CSS that index.html loads before any lazy chunk, gzip,
+ *   each file counted once (index.html names the stylesheet twice: the late link and its
+ *   <noscript> twin);
  * - lazy pages: no page's code in that first download;
  * - first screen: navigation start to the first screen drawn (for the app, the tutorial's first
- *   slide with its translated title), in headless Chromium with an empty cache, median of runs.
+ *   slide with its translated title), headless Chromium with the CPU slowed 4x as DevTools does,
+ *   empty cache, median of runs;
+ * - Lighthouse (mobile preset: simulated slow 4G and 4x CPU), three runs each, medians.
  *
  * Run: npm run bench -w @lanchuan/bench (or npx tsx bench/app/index.ts).
  */
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,16 +23,22 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { BLANK_FIRST_SCREEN, writeBlankApp } from './blank-app';
-import { serveStatic } from './static-server';
+import { lighthouseMedians, type LighthouseFigures } from './lighthouse';
+import { serveApp, type ServedApp } from './served-app';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHROMIUM_PATH = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 9);
+const LIGHTHOUSE_RUNS = 3;
 const APP_FIRST_SCREEN = 'page-tutorial .slide-title';
 
 const TARGET_JS_RATIO = 1.3;
-const TARGET_FIRST_SCREEN_MS = 1500;
+const TARGET_FIRST_SCREEN_RATIO = 1.3;
+const TARGET_PERFORMANCE = 90;
+const TARGET_ACCESSIBILITY = 95;
+const TARGET_BEST_PRACTICES = 100;
+const CPU_SLOWDOWN = 4;
 
 interface Build {
   /** The folder of the browser files. */
@@ -41,9 +52,12 @@ async function ngBuild(projectDir: string, outDir: string): Promise<Build> {
     cwd: projectDir,
     maxBuffer: 32 * 1024 * 1024,
   });
-  const stats = JSON.parse(
-    await readFile(path.join(outDir, 'stats.json'), 'utf8'),
-  ) as Build['stats'];
+  // Angular 22 names the metafile after the browser build; earlier versions called it stats.json.
+  const statsFile = ['browser-stats.json', 'stats.json']
+    .map((name) => path.join(outDir, name))
+    .find((file) => existsSync(file));
+  if (statsFile === undefined) throw new Error(`no build statistics in ${outDir}`);
+  const stats = JSON.parse(await readFile(statsFile, 'utf8')) as Build['stats'];
   return { dir: path.join(outDir, 'browser'), stats };
 }
 
@@ -53,10 +67,11 @@ interface FirstDownload {
   readonly cssGzip: number;
 }
 
-/** The scripts, module preloads and stylesheets that index.html names. */
+/** The scripts, module preloads and stylesheets that index.html names, each once. */
 async function firstDownload(build: Build): Promise<FirstDownload> {
   const html = await readFile(path.join(build.dir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? '');
+  const named = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? '');
+  const files = [...new Set(named)];
   let jsGzip = 0;
   let cssGzip = 0;
   for (const file of files) {
@@ -78,14 +93,22 @@ function pagesInFirstDownload(build: Build, download: FirstDownload): string[] {
   return [...found];
 }
 
-/** Milliseconds from navigation start until `selector` is drawn with text, cold cache. */
+/**
+ * Milliseconds from navigation start until `selector` is drawn with text, cold cache, the CPU
+ * slowed as DevTools slows it.
+ */
 async function firstScreenMs(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({
     locale: 'zh-CN',
     viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    // The served page's policy forbids evaluating text, which the watch below is.
+    bypassCSP: true,
   });
   try {
     const page = await context.newPage();
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // A script text, not a function: the TypeScript runner would add helpers the page lacks.
     await page.addInitScript(`(() => {
       const watch = () => {
@@ -99,7 +122,7 @@ async function firstScreenMs(browser: Browser, url: string, selector: string): P
     })()`);
     await page.goto(url);
     const handle = await page.waitForFunction('window.firstScreen', undefined, {
-      timeout: 30_000,
+      timeout: 60_000,
     });
     return (await handle.jsonValue()) as number;
   } finally {
@@ -112,11 +135,70 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+async function firstScreens(browser: Browser, app: ServedApp, blank: ServedApp) {
+  const appTimes: number[] = [];
+  const blankTimes: number[] = [];
+  // One warm-up each (Chromium's own start-up costs), then alternate so drift hits both alike.
+  await firstScreenMs(browser, app.url, APP_FIRST_SCREEN);
+  await firstScreenMs(browser, blank.url, BLANK_FIRST_SCREEN);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    appTimes.push(await firstScreenMs(browser, app.url, APP_FIRST_SCREEN));
+    blankTimes.push(await firstScreenMs(browser, blank.url, BLANK_FIRST_SCREEN));
+  }
+  return { appMs: median(appTimes), blankMs: median(blankTimes) };
+}
+
+function lighthouseRows(app: LighthouseFigures, blank: LighthouseFigures): string[][] {
+  type Score = 'performance' | 'accessibility' | 'bestPractices';
+  const score = (name: string, key: Score, target?: number) => [
+    `Lighthouse ${name}`,
+    String(app[key]),
+    String(blank[key]),
+    '',
+    target === undefined ? '' : `≥ ${target}: ${verdict(app[key] >= target)}`,
+  ];
+  return [
+    score('performance', 'performance', TARGET_PERFORMANCE),
+    score('accessibility', 'accessibility', TARGET_ACCESSIBILITY),
+    score('best practices', 'bestPractices', TARGET_BEST_PRACTICES),
+    [
+      'first contentful paint',
+      seconds(app.firstContentfulPaintMs),
+      seconds(blank.firstContentfulPaintMs),
+      (app.firstContentfulPaintMs / blank.firstContentfulPaintMs).toFixed(2),
+      '',
+    ],
+    [
+      'largest contentful paint',
+      seconds(app.largestContentfulPaintMs),
+      seconds(blank.largestContentfulPaintMs),
+      (app.largestContentfulPaintMs / blank.largestContentfulPaintMs).toFixed(2),
+      '',
+    ],
+    [
+      'total blocking time',
+      `${app.totalBlockingTimeMs.toFixed(0)} ms`,
+      `${blank.totalBlockingTimeMs.toFixed(0)} ms`,
+      '',
+      '',
+    ],
+    [
+      'sent over the network (requests)',
+      `${kB(app.transferBytes)} (${app.requests})`,
+      `${kB(blank.transferBytes)} (${blank.requests})`,
+      (app.transferBytes / blank.transferBytes).toFixed(2),
+      '',
+    ],
+  ];
+}
 
 async function main(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), 'lanchuan-bench-app-'));
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
-  const servers: { close(): Promise<void> }[] = [];
+  const servers: ServedApp[] = [];
   try {
     console.log('Building the app and the blank app…');
     const blankDir = await writeBlankApp(path.join(work, 'blank'), path.join(ROOT, 'node_modules'));
@@ -128,23 +210,20 @@ async function main(): Promise<void> {
     const blankDownload = await firstDownload(blank);
     const lazyMisses = pagesInFirstDownload(app, appDownload);
 
-    const appServer = await serveStatic(app.dir);
-    const blankServer = await serveStatic(blank.dir);
+    const appServer = await serveApp(app.dir);
+    const blankServer = await serveApp(blank.dir);
     servers.push(appServer, blankServer);
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    // One warm-up each (Chromium's own start-up costs), then alternate so drift hits both alike.
-    await firstScreenMs(browser, appServer.url, APP_FIRST_SCREEN);
-    await firstScreenMs(browser, blankServer.url, BLANK_FIRST_SCREEN);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      appTimes.push(await firstScreenMs(browser, appServer.url, APP_FIRST_SCREEN));
-      blankTimes.push(await firstScreenMs(browser, blankServer.url, BLANK_FIRST_SCREEN));
-    }
+    const { appMs, blankMs } = await firstScreens(browser, appServer, blankServer);
+    console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs each…`);
+    const appLighthouse = await lighthouseMedians(appServer.url, LIGHTHOUSE_RUNS, CHROMIUM_PATH);
+    const blankLighthouse = await lighthouseMedians(
+      blankServer.url,
+      LIGHTHOUSE_RUNS,
+      CHROMIUM_PATH,
+    );
 
     const jsRatio = appDownload.jsGzip / blankDownload.jsGzip;
-    const appMs = median(appTimes);
-    const blankMs = median(blankTimes);
-    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    const screenRatio = appMs / blankMs;
     const rows = [
       ['figure', 'app', 'blank', 'app / blank', 'target'],
       [
@@ -162,25 +241,33 @@ async function main(): Promise<void> {
         '',
       ],
       [
-        'pages in first download',
+        'pages in the first download',
         String(lazyMisses.length),
         '',
         '',
         `0: ${verdict(lazyMisses.length === 0)}`,
       ],
       [
-        `first screen, median of ${ROUNDS}`,
+        `first screen, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS}`,
         `${appMs.toFixed(0)} ms`,
         `${blankMs.toFixed(0)} ms`,
-        (appMs / blankMs).toFixed(2),
-        `≤ ${TARGET_FIRST_SCREEN_MS} ms: ${verdict(appMs <= TARGET_FIRST_SCREEN_MS)}`,
+        screenRatio.toFixed(2),
+        `≤ ${TARGET_FIRST_SCREEN_RATIO}: ${verdict(screenRatio <= TARGET_FIRST_SCREEN_RATIO)}`,
       ],
+      ...lighthouseRows(appLighthouse, blankLighthouse),
     ];
     console.log(rows.map((row) => `| ${row.join(' | ')} |`).join('\n'));
     if (lazyMisses.length > 0) console.log(`Pages in the first download: ${lazyMisses.join(', ')}`);
-    if (jsRatio > TARGET_JS_RATIO || lazyMisses.length > 0 || appMs > TARGET_FIRST_SCREEN_MS) {
-      process.exitCode = 1;
-    }
+    console.log(`Lighthouse audits under 0.9, app: ${appLighthouse.weakAudits.join(', ')}`);
+    console.log(`Lighthouse audits under 0.9, blank: ${blankLighthouse.weakAudits.join(', ')}`);
+    const missed =
+      jsRatio > TARGET_JS_RATIO ||
+      lazyMisses.length > 0 ||
+      screenRatio > TARGET_FIRST_SCREEN_RATIO ||
+      appLighthouse.performance < TARGET_PERFORMANCE ||
+      appLighthouse.accessibility < TARGET_ACCESSIBILITY ||
+      appLighthouse.bestPractices < TARGET_BEST_PRACTICES;
+    if (missed) process.exitCode = 1;
   } finally {
     await Promise.all(servers.map((server) => server.close()));
     await browser.close();
