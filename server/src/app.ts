@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -9,6 +10,8 @@ import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from './auth/password';
 import { isDatabaseOutage } from './database/outage';
 import type { Db } from './database/schema';
 import databasePlugin from './plugins/database';
+import healthPlugin from './plugins/health';
+import metricsPlugin from './plugins/metrics';
 import servedAppPlugin, { isApiPath } from './plugins/served-app';
 import sessionsPlugin from './auth/sessions-plugin';
 import { failure, TEXT } from './replies';
@@ -40,6 +43,28 @@ function refuseMalformed(error: FastifyError, _request: FastifyRequest, reply: F
   void reply.code(400).send(failure(TEXT.badRequest(error.message)));
 }
 
+/**
+ * A request the HTTP parser itself refused (timed out, headers too large, not HTTP): answered in
+ * the replies' shape before the connection is closed.
+ */
+function refuseBadHttp(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? ['408 Request Timeout', 'the request did not arrive in time']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? ['431 Request Header Fields Too Large', 'the headers are too large']
+        : ['400 Bad Request', 'not a readable HTTP request'];
+  const body = JSON.stringify(failure(TEXT.badRequest(reason)));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const now = options.now ?? Date.now;
@@ -66,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     return503OnClosing: false,
     frameworkErrors: refuseMalformed,
+    clientErrorHandler: refuseBadHttp,
     // Wrong types are refused, not converted: "1" is not a page number.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
@@ -110,7 +136,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', () => hasher.close());
 
+  await app.register(metricsPlugin, { token: settings.metricsToken });
   await app.register(databasePlugin, { db, location: settings.database });
+  await app.register(healthPlugin);
   await app.register(sessionsPlugin, {
     now,
     crossOrigin: settings.corsOrigins.length > 0,
@@ -123,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(loginRoute, {
     throttle: new LoginThrottle(db, now, options.throttle),
     hasher,
+    onThrottled: (reason) => app.metrics.loginRefused(reason),
   });
   await app.register(meterListRoute);
   await app.register(uploadRoutes, { now, keyDays: settings.idempotencyKeyDays });

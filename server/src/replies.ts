@@ -26,4 +26,5 @@ export const TEXT = {
   keyInProgress: '同一 Idempotency-Key 的请求正在处理，请稍后重试',
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后再试',
+  unauthorized: '未授权的请求',
 } as const;

@@ -55,6 +55,7 @@ describe('slow and idle clients', () => {
     const seen = await watch(socket, 8);
     expect(seen.closed).toBe(true);
     expect(seen.received).toMatch(/^HTTP\/1\.1 408/);
+    expect(seen.received).toContain('"status":0,"hasError":true,"errorMsg":"请求格式错误：');
   });
 
   it('cuts off headers that never end', async () => {
@@ -71,7 +72,7 @@ describe('slow and idle clients', () => {
     const kept = await open();
     kept.write('GET /assets/config.json HTTP/1.1\r\nHost: meters\r\n\r\n');
     const [silence, keptAlive] = await Promise.all([watch(silent, 8), watch(kept, 8)]);
-    expect(silence).toEqual({ closed: true, received: '' });
+    expect(silence.closed).toBe(true);
     expect(keptAlive.closed).toBe(true);
     expect(keptAlive.received).toMatch(/^HTTP\/1\.1 200/);
   });

@@ -55,7 +55,7 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   // here and already taken out of the pool; the next query opens a new one. Without a listener
   // the report would end the process.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
       onCreateConnection: async (connection) => {
@@ -68,6 +68,15 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
       },
     }),
   });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool of a PostgreSQL database opened here, for its figures. */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return pools.get(db);
 }
 
 export function isPostgres(db: Db): boolean {

@@ -42,7 +42,9 @@ export default fp<{ db: Db; location: DatabaseLocation }>(
   async (app, { db, location }) => {
     const thread =
       location.dialect === 'sqlite'
-        ? new CommitThread({ file: location.file, maxBatch: MAX_BATCH })
+        ? new CommitThread({ file: location.file, maxBatch: MAX_BATCH }, (size) =>
+            app.metrics.batchCommitted(size),
+          )
         : undefined;
     const queue =
       thread ??
@@ -50,6 +52,7 @@ export default fp<{ db: Db; location: DatabaseLocation }>(
         transactionBatches(db, runUpload, uploadLockOrder),
         MAX_BATCH,
         POSTGRES_BATCHES,
+        (size) => app.metrics.batchCommitted(size),
       );
     const readPool = new ReadPool({ location });
     app.decorate('db', db);
@@ -65,5 +68,5 @@ export default fp<{ db: Db; location: DatabaseLocation }>(
       await db.destroy();
     });
   },
-  { name: 'database' },
+  { name: 'database', dependencies: ['metrics'] },
 );

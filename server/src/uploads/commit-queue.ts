@@ -30,6 +30,8 @@ export class CommitQueue<J, R> {
     private readonly runBatch: BatchRunner<J, R>,
     private readonly maxBatch: number,
     private readonly concurrency = 1,
+    /** Told the size of each batch as it starts. */
+    private readonly onBatch?: (size: number) => void,
   ) {}
 
   run(job: J): Promise<R> {
@@ -62,6 +64,7 @@ export class CommitQueue<J, R> {
       return;
     }
     this.running += 1;
+    this.onBatch?.(batch.length);
     void this.runBatch(batch.map((pending) => pending.job))
       .then(
         (outcomes) =>

@@ -23,7 +23,11 @@ export class CommitThread {
   >();
   private idle: (() => void)[] = [];
 
-  constructor(private readonly data: ThreadData) {}
+  constructor(
+    private readonly data: ThreadData,
+    /** Told the size of each batch the thread committed. */
+    private readonly onBatch?: (size: number) => void,
+  ) {}
 
   run(job: UploadJob): Promise<Result> {
     return new Promise((resolve, reject) => {
@@ -60,6 +64,7 @@ export class CommitThread {
   private start(): Worker {
     const worker = spawnThread(new URL('./commit-worker.ts', import.meta.url), this.data);
     worker.on('message', (outcomes: OutcomesMessage) => {
+      this.onBatch?.(outcomes.length);
       for (const outcome of outcomes) {
         const settle = this.pending.get(outcome.id);
         this.pending.delete(outcome.id);
