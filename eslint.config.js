@@ -29,7 +29,7 @@ export default defineConfig(
     ],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts'] },
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'app/capacitor.config.ts'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -38,6 +38,8 @@ export default defineConfig(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       // noPropertyAccessFromIndexSignature asks for brackets where this rule asks for dots.
       '@typescript-eslint/dot-notation': 'off',
+      // Strict forbids the `!` assertion that this stylistic rule asks for.
+      '@typescript-eslint/non-nullable-type-assertion-style': 'off',
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
     },
   },

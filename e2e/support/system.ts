@@ -56,7 +56,7 @@ async function buildApp(outDir: string): Promise<string> {
 }
 
 export interface RunningSystem extends SystemInfo {
-  stop(): Promise<void>;
+  readonly stop: () => Promise<void>;
 }
 
 /**

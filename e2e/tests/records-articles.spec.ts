@@ -37,8 +37,8 @@ function articlesScreen(page: Page) {
 
 /** The blocks on screen, in order, as the same letters as BODIES. */
 async function blockKinds(page: Page): Promise<string> {
-  const classes = await articlesScreen(page).blocks.evaluateAll((blocks) =>
-    blocks.map((block) => block.className),
+  const classes: string[] = await articlesScreen(page).blocks.evaluateAll((blocks) =>
+    blocks.map((block) => block.getAttribute('class') ?? ''),
   );
   return classes
     .map((name) => (name.includes('text') ? 'T' : name.includes('sub-heading') ? 'H' : 'P'))
@@ -76,7 +76,7 @@ test.describe('the articles screen', () => {
           .map((block) =>
             block.tagName === 'P'
               ? [...block.querySelectorAll('.paragraph')].map((p) => p.textContent).join('\n')
-              : (block.textContent ?? ''),
+              : block.textContent,
           ),
       );
       expect(shown).toEqual(texts);

@@ -23,7 +23,8 @@ interface ListReply {
 function listRequests(page: Page): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith(LIST_PATH)) bodies.push(request.postDataJSON());
+    if (request.url().endsWith(LIST_PATH))
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
   });
   return bodies;
 }

@@ -14,7 +14,8 @@ import {
 function loginRequests(page: Page): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
   page.on('request', (request: Request) => {
-    if (request.url().endsWith('/AppUser/ValiteUser')) bodies.push(request.postDataJSON());
+    if (request.url().endsWith('/AppUser/ValiteUser'))
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
   });
   return bodies;
 }
@@ -200,7 +201,7 @@ test.describe('the login screen', () => {
     { taps: ['自动登录', '记住密码', '记住密码'], states: [false, true] },
   ];
   for (const { taps, states } of tapSequences) {
-    test(`checkbox rule: ${taps.join(' → ')} gives [${states}]`, async ({ page }) => {
+    test(`checkbox rule: ${taps.join(' → ')} gives [${states.join(',')}]`, async ({ page }) => {
       const screen = loginScreen(page);
       await screen.account.fill('typed account');
       for (const label of taps) {

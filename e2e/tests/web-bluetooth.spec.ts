@@ -259,7 +259,8 @@ test('a single read over Web Bluetooth, from the chooser to the server, and a dr
       const reply = await link.userInfo.login2(account, password);
       await link.storage.write('CurrentUser', reply?.message);
       const meters = await link.userInfo.QueryInfo(1, 1, '', '', '', '');
-      return { reply, meterNo: String(meters?.rows?.[0]?.['MeterNo'] ?? '') };
+      const meterNo: unknown = meters?.rows?.[0]?.['MeterNo'];
+      return { reply, meterNo: typeof meterNo === 'string' ? meterNo : '' };
     },
     [user.account, user.password] as const,
   );

@@ -4,6 +4,6 @@
  */
 export function getCRC(values: ArrayLike<number>): number {
   let sum = 0;
-  for (let i = 0; i < values.length; i++) sum = (sum + (values[i] ?? 0)) % 0x100;
+  for (const value of Array.from(values)) sum = (sum + value) % 0x100;
   return sum;
 }

@@ -83,7 +83,7 @@ export function buildReadReply(r: ReadReply): Uint8Array {
   checkWhole(r.rssi, -0x80, 0x7f, 'rssi');
   checkWhole(r.snr, -0x80, 0x7f, 'snr');
   const valve = VALVE_STATES.indexOf(r.valve);
-  if (valve === -1) throw new RangeError(`unknown valve state ${String(r.valve)}`);
+  if (valve === -1) throw new RangeError(`unknown valve state ${r.valve}`);
   const data = [...encodeBcd(r.volume, VOLUME_BYTES), valve, r.battery];
   const meter = meterFrame(READ_REPLY_COMMAND, replyAddress(r.address), data);
   return handheldFrame(RELAY_REPLY_COMMAND, [...meter, r.rssi & 0xff, r.snr & 0xff]);
@@ -109,7 +109,7 @@ export function parseReadReply(bytes: ArrayLike<number>): Parsed<ReadReply> {
 
 export function buildValveReply(r: ValveReply): Uint8Array {
   const result = VALVE_RESULTS.indexOf(r.result);
-  if (result === -1) throw new RangeError(`unknown valve result ${String(r.result)}`);
+  if (result === -1) throw new RangeError(`unknown valve result ${r.result}`);
   return handheldFrame(
     RELAY_REPLY_COMMAND,
     meterFrame(VALVE_REPLY_COMMAND, replyAddress(r.address), [result]),
