@@ -1,16 +1,19 @@
-import type { Page } from '@playwright/test';
 import { expect, readAppStore, test } from '../support/fixtures';
 import { signedIn, toast } from '../support/screens';
 import {
-  chooseOption,
+  actionButton,
+  chooseAreaAndBuilding,
   configureMeter,
   confirmMessage,
   connectReader,
+  details,
+  leaveTile,
   meterRecord,
   messageDialog,
+  meterInput,
   meterOnReader,
+  openTile,
   readerFramesIn,
-  tab,
 } from './field-steps';
 
 // Meters of the demo data that no other test changes: the last ones of 翠湖苑.
@@ -18,38 +21,6 @@ const READ_METER = '3303202410520';
 const VALVE_METER = '3303202410533';
 const REFUSING_METER = '3303202410507';
 const GROUP = { area: '翠湖苑', building: '5号楼' };
-
-const details = (page: Page) => page.locator('page-home-details');
-const meterInput = (page: Page) => details(page).getByRole('textbox', { name: '表号' });
-const actionButton = (page: Page) => details(page).locator('ion-button.action');
-
-async function openTile(page: Page, title: string): Promise<void> {
-  await tab(page, '首页').click();
-  await page.locator('page-home button.tile').filter({ hasText: title }).click();
-  await expect(page).toHaveURL(/\/tabs\/home\/details$/);
-  await expect(details(page).locator('ion-title')).toHaveText(title);
-}
-
-async function leaveTile(page: Page): Promise<void> {
-  await details(page).locator('ion-back-button').click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-}
-
-async function chooseAreaAndBuilding(page: Page, area?: string, building?: string) {
-  const [areas, buildings] = [
-    details(page).locator('ion-select').nth(0),
-    details(page).locator('ion-select').nth(1),
-  ];
-  await expect(areas.locator('ion-select-option')).not.toHaveCount(0);
-  if (area) {
-    await areas.click();
-    await chooseOption(page, area);
-  }
-  if (building) {
-    await buildings.click();
-    await chooseOption(page, building);
-  }
-}
 
 test('a single read shows "…抄表成功" with the whole meter number and the server holds the new volume', async ({
   page,
@@ -181,7 +152,7 @@ test('the meter operation screen stops at its preconditions with the fixed toast
   const listRequests: Record<string, unknown>[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/AppUser/GetUserMeterList'))
-      listRequests.push(request.postDataJSON());
+      listRequests.push(request.postDataJSON() as Record<string, unknown>);
   });
   await signedIn(page, demo);
   // The sign-in wrote the flag false: no reader is linked yet.

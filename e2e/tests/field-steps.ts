@@ -158,3 +158,38 @@ export function readerFramesIn(page: Page): Promise<number | undefined> {
         .length,
   );
 }
+
+/** The meter operation screen and its controls. */
+export const details = (page: Page) => page.locator('page-home-details');
+export const meterInput = (page: Page) => details(page).getByRole('textbox', { name: '表号' });
+export const actionButton = (page: Page) => details(page).locator('ion-button.action');
+
+/** Opens the meter operation screen through the home screen's tile of that title. */
+export async function openTile(page: Page, title: string): Promise<void> {
+  await tab(page, '首页').click();
+  await page.locator('page-home button.tile').filter({ hasText: title }).click();
+  await expect(page).toHaveURL(/\/tabs\/home\/details$/);
+  await expect(details(page).locator('ion-title')).toHaveText(title);
+}
+
+export async function leaveTile(page: Page): Promise<void> {
+  await details(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+}
+
+/** Chooses an area and a building of the meter operation screen's lists, once they are loaded. */
+export async function chooseAreaAndBuilding(page: Page, area?: string, building?: string) {
+  const [areas, buildings] = [
+    details(page).locator('ion-select').nth(0),
+    details(page).locator('ion-select').nth(1),
+  ];
+  await expect(areas.locator('ion-select-option')).not.toHaveCount(0);
+  if (area) {
+    await areas.click();
+    await chooseOption(page, area);
+  }
+  if (building) {
+    await buildings.click();
+    await chooseOption(page, building);
+  }
+}
