@@ -36,6 +36,7 @@ const row = (AreaName: string, Building: string, MeterNo = METER) => ({
 const ROUND_UNSEEN: Partial<FieldRound> = {
   watch: () => () => undefined,
   rememberMeters: () => undefined,
+  rememberMeterFrom: () => undefined,
   groupStarting: () => undefined,
 };
 

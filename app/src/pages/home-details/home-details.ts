@@ -197,10 +197,11 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
    */
   private readStarting(meterNo: string): void {
     this.lastRead.set({ meterNo, at: Date.now() });
-    void this.userInfo.QueryInfo(1, 10, meterNo, '', '', '').then((reply) => {
-      if (reply?.status !== 1) return;
-      this.round.rememberMeters((reply.rows ?? []).filter((row) => row.MeterNo === meterNo));
-    });
+    const answer = this.userInfo.QueryInfo(1, 10, meterNo, '', '', '');
+    this.round.rememberMeterFrom(
+      meterNo,
+      answer.then((reply) => (reply?.status === 1 ? reply.rows : undefined)),
+    );
   }
 
   private watchRound(): void {

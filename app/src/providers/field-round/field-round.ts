@@ -63,6 +63,8 @@ export class FieldRound {
 
   private known = new Map<string, KnownVolume>();
   private checks = new Map<string, number | null>();
+  /** Addresses whose volume the meter list is being asked for: their readings wait for it. */
+  private readonly lookingUp = new Map<string, number>();
   private loading: Promise<void> | undefined;
   private watchers = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -97,6 +99,26 @@ export class FieldRound {
     this.store.rememberVolumes(byAddress).catch((error: unknown) => {
       console.debug('round: known volumes not kept', error);
     });
+  }
+
+  /**
+   * The meter list's answer for one meter, asked for as a reading of it starts: a reading that
+   * comes in before the answer is checked once the answer is there.
+   */
+  rememberMeterFrom(meterNo: string, answer: Promise<readonly ListedMeter[] | undefined>): void {
+    const address = addressOf(meterNo);
+    this.lookingUp.set(address, (this.lookingUp.get(address) ?? 0) + 1);
+    void answer
+      .then(
+        (rows) => this.rememberMeters((rows ?? []).filter((row) => row.MeterNo === meterNo)),
+        (error: unknown) => console.debug('round: the meter list did not answer', error),
+      )
+      .finally(() => {
+        const left = (this.lookingUp.get(address) ?? 1) - 1;
+        if (left > 0) this.lookingUp.set(address, left);
+        else this.lookingUp.delete(address);
+        void this.refresh();
+      });
   }
 
   /** Called as a group read is handed to the link: its plan is kept until it ends. */
@@ -171,6 +193,9 @@ export class FieldRound {
     const meterNo = entry.meterNo === reading?.address && known ? known.meterNo : entry.meterNo;
     if (!reading) return { ...entry, meterNo };
     let knownBefore = this.checks.get(entry.key);
+    if (knownBefore === undefined && this.lookingUp.has(reading.address)) {
+      return { ...entry, meterNo };
+    }
     if (knownBefore === undefined) {
       knownBefore = known?.volume ?? null;
       this.checks.set(entry.key, knownBefore);
