@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly, so the command works right after `npm ci` with no build.
+// Runs the compiled server, built on demand: right after `npm ci`, and again whenever a source
+// is newer than the build, so that the command always runs the sources as they are.
 import process from 'node:process';
-import { register } from 'tsx/esm/api';
+import { currentBuild } from '../scripts/build.mjs';
 
-register();
-const { main } = await import('../src/cli.ts');
+const { main } = await import(await currentBuild());
 process.exitCode = await main(process.argv.slice(2));

@@ -1,5 +1,6 @@
-// Worker threads run the TypeScript sources directly, as the command does; workerData names the
-// module that is the thread's body.
+// A thread of the server run from its TypeScript sources (under Vitest or tsx) starts here:
+// tsx is registered in the new thread, then workerData names the module that is its body.
+// The compiled server starts its thread bundles directly and never loads this file.
 import { workerData } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 

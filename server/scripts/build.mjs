@@ -1,0 +1,225 @@
+#!/usr/bin/env node
+// Compiles the server into server/dist: one bundle for the command line and one per worker thread,
+// so that neither the process nor its threads load a TypeScript compiler at run time.
+//
+// `node server/scripts/build.mjs` builds at once; `meter-server` calls currentBuild(), which
+// builds only when dist is missing or older than a file it was built from, and runs dist as it is
+// where the sources or esbuild are not there (an installation made with `npm ci --omit=dev`).
+/* global URL, console, setTimeout */
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const sourceDir = path.join(serverDir, 'src');
+export const distDir = path.join(serverDir, 'dist');
+const stampFile = path.join(distDir, 'build.json');
+const lockDir = path.join(distDir, '.building');
+const cliEntry = path.join(sourceDir, 'cli.ts');
+const cliBundle = path.join(distDir, 'cli.js');
+/** npm rewrites it at every install, so it stands for every bundled package's files. */
+const installedPackages = path.join(serverDir, '..', 'node_modules', '.package-lock.json');
+
+/**
+ * Native addons, and pg, whose optional `pg-native` is looked up at run time: loaded from
+ * node_modules. Everything else, the workspace's TypeScript packages included, is bundled.
+ */
+const EXTERNAL = ['better-sqlite3', 'pg'];
+
+/**
+ * `new URL('<relative path>', import.meta.url)`. A `.ts` target is a worker thread's module:
+ * it becomes a bundle of its own. Any other target (a folder such as the app's build) keeps
+ * pointing at the same place from dist.
+ */
+const URL_OF_FILE = /new URL\(\s*(['"])(\.\.?\/[^'"]+)\1\s*,\s*import\.meta\.url\s*\)/g;
+
+function* referencedFiles(file, source) {
+  for (const match of source.matchAll(URL_OF_FILE)) {
+    yield { text: match[0], target: path.resolve(path.dirname(file), match[2]) };
+  }
+}
+
+const threadBundleName = (module) => `${path.basename(module, '.ts')}.js`;
+
+function sourceFiles(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return entry.name.endsWith('.ts') ? [full] : [];
+  });
+}
+
+/** The thread modules the sources start, found the way the build rewrites them. */
+function threadModules() {
+  const modules = new Set();
+  for (const file of sourceFiles(sourceDir)) {
+    for (const { target } of referencedFiles(file, readFileSync(file, 'utf8'))) {
+      if (target.endsWith('.ts')) modules.add(target);
+    }
+  }
+  return [...modules];
+}
+
+/** Rewrites each file URL of the server's sources to where it is found from dist. */
+function fileUrlsFromDist(threads) {
+  return {
+    name: 'file-urls-from-dist',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (!args.path.startsWith(sourceDir + path.sep)) return undefined;
+        let contents = readFileSync(args.path, 'utf8');
+        for (const { text, target } of referencedFiles(args.path, contents)) {
+          let relative;
+          if (target.endsWith('.ts')) {
+            if (!threads.includes(target)) throw new Error(`${target} is not a thread entry`);
+            relative = `./${threadBundleName(target)}`;
+          } else {
+            relative = path.relative(distDir, target).split(path.sep).join('/');
+            if (!relative.startsWith('.')) relative = `./${relative}`;
+          }
+          contents = contents.replace(
+            text,
+            `new URL(${JSON.stringify(relative)}, import.meta.url)`,
+          );
+        }
+        return { contents, loader: 'ts' };
+      });
+    },
+  };
+}
+
+/** Builds into a scratch folder beside dist, then moves each file into place. */
+export async function buildServer() {
+  const { build } = await import('esbuild');
+  const startedAt = Date.now();
+  const threads = threadModules();
+  const names = threads.map(threadBundleName);
+  const clash = names.find((name, i) => names.indexOf(name) !== i || name === 'cli.js');
+  if (clash !== undefined) throw new Error(`two thread modules would both be dist/${clash}`);
+
+  mkdirSync(distDir, { recursive: true });
+  const scratch = path.join(distDir, `.scratch-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    const result = await build({
+      entryPoints: [
+        { in: cliEntry, out: 'cli' },
+        ...threads.map((module) => ({ in: module, out: path.basename(module, '.ts') })),
+      ],
+      outdir: scratch,
+      absWorkingDir: serverDir,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node24',
+      external: EXTERNAL,
+      // CommonJS packages inside an ES module bundle still call require().
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+      sourcemap: 'linked',
+      metafile: true,
+      logLevel: 'warning',
+      plugins: [fileUrlsFromDist(threads)],
+    });
+    const inputs = Object.keys(result.metafile.inputs)
+      .map((input) => path.resolve(serverDir, input))
+      .filter((input) => !input.split(path.sep).includes('node_modules'));
+    for (const name of readdirSync(scratch)) {
+      renameSync(path.join(scratch, name), path.join(distDir, name));
+    }
+    const stamp = { startedAt, inputs: [...inputs, installedPackages] };
+    const stampScratch = `${stampFile}.${process.pid}`;
+    writeFileSync(stampScratch, JSON.stringify(stamp));
+    renameSync(stampScratch, stampFile);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** Whether dist holds a build newer than every file it was built from. */
+export function serverBuildIsCurrent() {
+  if (!existsSync(cliBundle) || !existsSync(stampFile)) return false;
+  try {
+    const { startedAt, inputs } = JSON.parse(readFileSync(stampFile, 'utf8'));
+    return inputs.every((input) => statSync(input).mtimeMs < startedAt);
+  } catch {
+    return false;
+  }
+}
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One build at a time: commands started side by side (the tests, a script) wait for the first
+ * one's build instead of each compiling the same files. A lock left by a process that died
+ * is taken over after a minute.
+ */
+async function buildOnce() {
+  mkdirSync(distDir, { recursive: true });
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      if (Date.now() - statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs > 60_000) {
+        rmSync(lockDir, { recursive: true, force: true });
+        continue;
+      }
+      await pause(100);
+      if (serverBuildIsCurrent()) return;
+    }
+  }
+  try {
+    if (!serverBuildIsCurrent()) await buildServer();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+async function esbuildIsInstalled() {
+  try {
+    await import('esbuild');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file URL of the command line's bundle, built first when the sources are newer. */
+export async function currentBuild() {
+  const bundle = pathToFileURL(cliBundle).href;
+  if (!existsSync(sourceDir) || serverBuildIsCurrent()) {
+    if (existsSync(cliBundle)) return bundle;
+    throw new Error('server/dist/cli.js is missing and there are no sources to build it from');
+  }
+  if (await esbuildIsInstalled()) {
+    await buildOnce();
+    return bundle;
+  }
+  if (existsSync(cliBundle)) {
+    process.stderr.write(
+      'meter-server: server/dist is older than the sources and esbuild is not installed; running it as it is\n',
+    );
+    return bundle;
+  }
+  throw new Error(
+    'server/dist is not built and esbuild is not installed: run `npm ci`, then `npm run build -w @lanchuan/server`',
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildServer();
+  console.log(`Built the server into ${path.relative(process.cwd(), distDir) || '.'}`);
+}
