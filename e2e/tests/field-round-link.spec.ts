@@ -85,6 +85,27 @@ test('after a restart and a sign-in the last reader is connected again without a
   await expect.poll(() => readAppStore(page, 'connected')).toBe('true');
 });
 
+test('a return to the foreground tries the last reader again once the tries after a drop ran out', async ({
+  page,
+  demo,
+}) => {
+  await page.clock.install();
+  await signedIn(page, demo);
+  const reader = await connectReader(page);
+  const status = linkStatus(page, 'page-contact-details');
+  await powerReader(page, false);
+  await expect(status).toHaveText(/未连接/);
+  // 1 + 2 + 4 + 8 s of tries against a reader that is off.
+  await page.clock.runFor(20_000);
+  await powerReader(page, true);
+  await page.clock.runFor(10_000);
+  await expect(status).toHaveText(/未连接/);
+
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await page.clock.runFor(2_000);
+  await expect(status).toHaveText(`已连接 ${reader.name}`);
+});
+
 test('a reader disconnected by the user stays down and is not told as a drop', async ({
   page,
   demo,
