@@ -180,23 +180,29 @@ describe('group reading', () => {
     );
     central.answer = (frame) => (label(frame).startsWith('read') ? [reading] : []);
     const { ble, http } = makeLink(central);
-    http.reply = () =>
-      http.posted.length === 1 ? { status: 0, errorMsg: '无此表' } : { status: 1 };
+    // The first reading is refused; the second gets no reply at first, and its resend goes in.
+    http.reply = () => {
+      const tries = http.posted.length;
+      if (tries === 1) return { status: 0, errorMsg: '无此表' };
+      return tries === 2 ? undefined : { status: 1 };
+    };
     ble.connect('AA:01', meters(3), 'GROUPREAD');
     await vi.advanceTimersByTimeAsync(CONNECT_MS);
     expect(ble.groupProgress()).toEqual({
       meters: 3,
       readsSent: 0,
       uploaded: 0,
-      failed: 0,
+      waiting: 0,
+      refused: 0,
       timeLeftMs: 28_000,
       running: true,
     });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(ble.groupProgress()).toMatchObject({
       readsSent: 2,
-      uploaded: 1,
-      failed: 1,
+      uploaded: 0,
+      waiting: 1,
+      refused: 1,
       timeLeftMs: 8_000,
     });
     await vi.runAllTimersAsync();
@@ -204,7 +210,8 @@ describe('group reading', () => {
       meters: 3,
       readsSent: 3,
       uploaded: 2,
-      failed: 1,
+      waiting: 0,
+      refused: 1,
       timeLeftMs: 0,
       running: false,
     });
@@ -266,7 +273,12 @@ describe('group reading on the virtual handheld reader', () => {
       .map((reply) => reply.slice(6, 10).reverse().join(''));
     expect(uploaded).toEqual(list.map((meterNo) => meterNo.slice(-8)));
     expect(notices.texts()).toEqual(['message: 群抄表结束']);
-    expect(ble.groupProgress()).toMatchObject({ readsSent: 120, uploaded: 120, failed: 0 });
+    expect(ble.groupProgress()).toMatchObject({
+      readsSent: 120,
+      uploaded: 120,
+      waiting: 0,
+      refused: 0,
+    });
     expect(list.every((meterNo) => !reader.meter(meterNo).awake)).toBe(true);
   });
 });

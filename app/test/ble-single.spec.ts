@@ -25,11 +25,11 @@ useFakeClock();
 
 describe('single read through the virtual handheld reader', () => {
   it.each([
-    ['accepted', { status: 1 }, [`message: ${METER}抄表成功`]],
-    ['refused', { status: 0, hasError: true, errorMsg: '表号不存在' }, ['toast: 表号不存在']],
-    ['answered without status', { errorMsg: '服务器忙' }, ['toast: 服务器忙']],
-    ['given no reply', undefined, []],
-  ])('wakes, reads and uploads the reading; the upload %s', async (_case, reply, seen) => {
+    ['accepted', { status: 1 }, [`message: ${METER}抄表成功`], 1],
+    ['refused', { status: 0, hasError: true, errorMsg: '表号不存在' }, ['toast: 表号不存在'], 1],
+    ['answered without status', { errorMsg: '服务器忙' }, ['toast: 服务器忙'], 1],
+    ['given no reply', undefined, ['toast: 读数已保存，联网后自动上传'], 2],
+  ])('wakes, reads and uploads the reading; the upload %s', async (_case, reply, seen, tries) => {
     const { ble, reader, http, notices, storage, store } = virtualLink();
     http.reply = () => reply;
     await storage.write('CurrentUser', '张三');
@@ -43,8 +43,10 @@ describe('single read through the virtual handheld reader', () => {
       ok: true,
       value: { address: '67890123' },
     });
+    // Kept in the outbox, a reading that got no reply is sent again a few seconds later.
     const uploads = http.to(READ_PATH);
-    expect(uploads).toHaveLength(1);
+    expect(uploads).toHaveLength(tries);
+    expect(new Set(uploads.map((upload) => upload.text)).size).toBe(1);
     const originalData = JSON.stringify(spacedHex(readReply?.bytes ?? []).split(' '));
     expect(uploads[0]?.text).toBe(
       JSON.stringify({ ValveStatus: '', OriginalData: originalData, CreateUser: '张三' }),
@@ -154,25 +156,26 @@ describe('single read, replies of every shape', () => {
   });
 });
 
-describe('the upload comes first', () => {
+/** The outbox keeps each upload before it sends it, so the request leaves after the reply's turn. */
+describe('the upload after its reply', () => {
   const READING = '55 82 11 68 81 0A 23 01 89 67 78 56 34 12 01 24 D8 16 AB 07 73 AA';
 
   it.each([
     [
-      'a reading: upload, then the stop of the notifications',
+      'a reading: the stop of the notifications, then the upload and its dialog',
       'SINGLEREAD',
       READING,
-      [`upload ${READ_PATH}`, 'stop notifications', `message: ${METER}抄表成功`],
+      ['stop notifications', `upload ${READ_PATH}`, `message: ${METER}抄表成功`],
     ],
     [
-      'a valve reply: upload, then the dialog, then the sleep frame',
+      'a valve reply: the dialog and the sleep frame at once, then the upload',
       'OPENVALVE',
       '00',
       [
-        `upload ${VALVE_PATH}`,
         `message: ${METER}开阀操作成功`,
         `write ${FRAMES.SLEEP}`,
         'stop notifications',
+        `upload ${VALVE_PATH}`,
       ],
     ],
   ] as const)('%s', async (_case, command, reply, after) => {
@@ -235,14 +238,14 @@ describe('open and close the valve', () => {
   );
 
   it.each([
-    ['refused', { status: 0, hasError: true, errorMsg: '无权限' }],
-    ['left without reply', undefined],
-  ])('a status upload %s adds a toast after the success dialog', async (_case, reply) => {
+    ['refused', { status: 0, hasError: true, errorMsg: '无权限' }, '阀门状态上传失败'],
+    ['left without reply', undefined, '阀门状态已保存，联网后自动上传'],
+  ])('a status upload %s adds a toast after the success dialog', async (_case, reply, toast) => {
     const { ble, reader, http, notices } = virtualLink();
     http.reply = () => reply;
     ble.connect(reader.id, METER, 'OPENVALVE');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(notices.texts()).toEqual([`message: ${METER}开阀操作成功`, 'toast: 阀门状态上传失败']);
+    expect(notices.texts()).toEqual([`message: ${METER}开阀操作成功`, `toast: ${toast}`]);
   });
 
   it.each([

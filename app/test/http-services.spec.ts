@@ -7,7 +7,7 @@ import { buildReadReply, replyHexList } from '@lanchuan/protocol';
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_CONFIG } from '../src/platform/app-config';
-import { HttpService, REQUEST_TIME_LIMIT_MS } from '../src/providers/http-service';
+import { HttpService } from '../src/providers/http-service';
 import { UserInfoService } from '../src/providers/user-info-service';
 import { meter, startTestServer, type TestServer } from '@lanchuan/server/testing';
 
@@ -186,23 +186,48 @@ describe('the meter service client against the meter data server', () => {
     expect(debug).toHaveBeenCalledTimes(2);
   });
 
-  it('gives up on a request left unanswered for 30 s', async () => {
+  it('waits for an answer as long as it takes; only a try given a limit gives up', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     // Only the client's own clock is faked; the sockets run on real time.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let arrivals = 0;
     let arrived: () => void = () => undefined;
-    const hanging = new Promise<void>((resolve) => (arrived = resolve));
     tamper = () => {
-      arrived();
+      if (++arrivals === 2) arrived();
       return 'hang';
     };
     const { http } = client();
-    const reply = http.httpPostNoAuth(`${origin}/AppUser/GetUserMeterList`, '{}');
-    await hanging;
-    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+    let screenDone = false;
+    void http.httpPostNoAuth(`${origin}/AppUser/GetUserMeterList`, '{}').then(() => {
+      screenDone = true;
+    });
+    const background = http.post(`${origin}/ReceiveQueue/ADDReceiveQueue`, '{}', {
+      timeLimitMs: 60_000,
+    });
+    await new Promise<void>((resolve) => (arrived = resolve));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await background).toMatchObject({ answered: false });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(screenDone).toBe(false);
     expect(debug).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await reply).toBeUndefined();
-    expect(debug).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the headers it is given beside the content type, and gives back status and body', async () => {
+    const { http, userInfo } = client();
+    await userInfo.login2('reader01', 'pw-reader01-Secret');
+    const url = `${origin}/ReceiveQueue/UpdataMeterDef`;
+    const headers = { 'Idempotency-Key': 'k-1', 'Capture-Time': '2025-03-01T00:30:00.000Z' };
+    const body = '{"MeterId":"2024000000001","ValveStatus":"阀开","ModifyUser":"张三"}';
+    const first = await http.post(url, body, { headers });
+    const again = await http.post(url, body, { headers });
+    const otherBody = await http.post(url, body.replace('阀开', '阀关'), { headers });
+    expect(received.at(-1)?.headers).toMatchObject({
+      'content-type': 'application/json',
+      'idempotency-key': 'k-1',
+      'capture-time': '2025-03-01T00:30:00.000Z',
+    });
+    expect(first).toMatchObject({ answered: true, status: 200, json: true, reply: { status: 1 } });
+    expect(again).toEqual(first);
+    expect(otherBody).toMatchObject({ answered: true, status: 422, reply: { status: 0 } });
   });
 });

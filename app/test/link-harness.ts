@@ -6,9 +6,12 @@ import { APP_CONFIG } from '../src/platform/app-config';
 import { BLE_CENTRAL, type BleCentral, type BleDeviceReport } from '../src/platform/ble-central';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../src/platform/key-value-store';
 import { Notices, type LoadingOptions, type ToastOptions } from '../src/platform/notices';
+import { browserConnectivity, CONNECTIVITY } from '../src/platform/connectivity';
+import { memoryOutboxStore, OUTBOX_STORE } from '../src/platform/outbox-store';
 import { VirtualCentral } from '../src/platform/virtual-central';
 import { BleServiceProvider } from '../src/providers/ble-service';
 import { CommonService } from '../src/providers/common-service';
+import { OutboxService } from '../src/providers/outbox-service';
 import { HttpService, type PostOutcome } from '../src/providers/http-service';
 import { StorageService } from '../src/providers/storage-service';
 import { UserInfoService } from '../src/providers/user-info-service';
@@ -236,6 +239,9 @@ export function appServices(central: BleCentral, providers: StaticProvider[] = [
       { provide: Notices, useValue: notices },
       { provide: BLE_CENTRAL, useValue: central },
       { provide: KEY_VALUE_STORE, useValue: store },
+      OutboxService,
+      { provide: OUTBOX_STORE, useValue: memoryOutboxStore() },
+      { provide: CONNECTIVITY, useValue: browserConnectivity },
       { provide: APP_CONFIG, useValue: { API_SERVE_URL: SERVER, bleCentral: 'virtual' } },
       ...providers,
     ],

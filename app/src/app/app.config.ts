@@ -2,6 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   type EnvironmentProviders,
   type Provider,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -11,6 +13,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APP_CONFIG, type AppConfig } from '../platform/app-config';
+import { OutboxService } from '../providers/outbox-service';
 import { provideBleCentral } from './ble-central-choice';
 import { provideCredentialStore } from './credential-store-choice';
 import { routes } from './routes';
@@ -31,5 +34,9 @@ export function appProviders(config: AppConfig): (Provider | EnvironmentProvider
     { provide: APP_CONFIG, useValue: config },
     provideBleCentral(),
     provideCredentialStore(),
+    // What an earlier run left waiting goes out from the start, not only once the link is used.
+    provideAppInitializer(() => {
+      void inject(OutboxService).start();
+    }),
   ];
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CREDENTIAL_STORE } from '../platform/credential-store';
 import { Notices, type ToastOptions } from '../platform/notices';
+import { OutboxService } from '../providers/outbox-service';
 import { type LoginRecord, StorageService } from '../providers/storage-service';
 import { type ServiceReply, UserInfoService } from '../providers/user-info-service';
 import { SignInMark } from './sign-in-mark';
@@ -37,6 +38,7 @@ export class SignIn {
   private readonly userInfo = inject(UserInfoService);
   private readonly notices = inject(Notices);
   private readonly signInMark = inject(SignInMark);
+  private readonly outbox = inject(OutboxService);
 
   /**
    * The remembered login record with its password (empty when none is kept), if the login
@@ -116,6 +118,7 @@ export class SignIn {
     }
     await way.keep(reply);
     this.signInMark.set();
+    void this.outbox.signedIn(account);
     return 'signed-in';
   }
 }

@@ -15,6 +15,7 @@ import { HandheldLink, type LinkState } from './handheld-link/link';
 import { LinkNotices } from './handheld-link/link-notices';
 import { MeterOperations } from './handheld-link/meter-operations';
 import { MeterUploads } from './handheld-link/meter-uploads';
+import { OutboxService } from './outbox-service';
 import { StorageService } from './storage-service';
 import { UserInfoService } from './user-info-service';
 
@@ -33,7 +34,7 @@ export class BleServiceProvider {
   private readonly common = inject(CommonService);
   private readonly storage = inject(StorageService);
   private readonly notices = new LinkNotices(inject(Notices));
-  private readonly uploads = new MeterUploads(inject(UserInfoService));
+  private readonly uploads = new MeterUploads(inject(UserInfoService), inject(OutboxService));
   private readonly link = new HandheldLink(
     inject(BLE_CENTRAL),
     this.common,

@@ -2,9 +2,6 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 
-/** A request that has had no answer by then counts as failed. */
-export const REQUEST_TIME_LIMIT_MS = 30_000;
-
 /** What one POST came back with: the status and the body read as JSON, or why nothing came. */
 export type PostOutcome =
   | {
@@ -31,10 +28,10 @@ export class HttpService {
   /**
    * Posts a JSON text with the session cookie and gives the decoded reply. Every failure (no
    * answer, an error status, a body that is not JSON) leaves a debug-log line and gives
-   * undefined; the promise never rejects.
+   * undefined; the promise never rejects. There is no time limit: a slow reply still counts.
    */
   async httpPostNoAuth(url: string, body: string): Promise<unknown> {
-    const outcome = await this.post(url, body, { timeLimitMs: REQUEST_TIME_LIMIT_MS });
+    const outcome = await this.post(url, body);
     if (outcome.answered && isSuccess(outcome.status) && outcome.json) return outcome.reply;
     console.debug(`POST ${url} failed`, outcome);
     return undefined;

@@ -4,7 +4,7 @@ import { MAX_PAGE_SIZE } from '@lanchuan/contract/limits';
 import { OPERATION_PATHS } from '@lanchuan/contract/paths';
 import { APP_CONFIG } from '../platform/app-config';
 import type { UploadKind } from '../platform/outbox-store';
-import { HttpService, REQUEST_TIME_LIMIT_MS } from './http-service';
+import { HttpService } from './http-service';
 
 /**
  * A reply as it arrives: the members of the server's replies, any of which a server may leave
@@ -84,7 +84,7 @@ export class UserInfoService {
    */
   async AreaBuildingList(): Promise<AreaBuildingNames | undefined> {
     const url = this.base + this.API_URL_AreaBuildingList;
-    const outcome = await this.http.post(url, '{}', { timeLimitMs: REQUEST_TIME_LIMIT_MS });
+    const outcome = await this.http.post(url, '{}');
     if (outcome.answered && outcome.status === NOT_FOUND) return this.namesOfEveryMeter();
     const reply: Partial<OperationReply<'areaBuildingList'>> | undefined =
       outcome.answered && outcome.status >= 200 && outcome.status < 300

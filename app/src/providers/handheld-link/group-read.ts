@@ -14,8 +14,10 @@ export interface GroupProgress {
   readonly readsSent: number;
   /** Readings the server accepted. */
   readonly uploaded: number;
-  /** Readings the server refused, or whose upload got no reply. */
-  readonly failed: number;
+  /** Readings kept in the outbox after a failed try, to be sent again. */
+  readonly waiting: number;
+  /** Readings the server refused for good. */
+  readonly refused: number;
   /** Until the closing dialog "群抄表结束"; 0 once it has come. */
   readonly timeLeftMs: number;
   readonly running: boolean;
@@ -108,11 +110,16 @@ export class GroupRead {
   /** A reading that arrives in group mode: uploaded and counted, never shown. */
   reading(call: LinkCall, list: readonly string[]): void {
     const run = this.progressRun;
+    const upload = this.uploads.reading(list, call.user);
     quietly('reading upload', async () => {
-      const reply = await this.uploads.reading(list, call.user);
-      this.updateProgress(run, (p) =>
-        reply?.status === 1 ? { uploaded: p.uploaded + 1 } : { failed: p.failed + 1 },
-      );
+      const first = await upload.firstTry;
+      this.updateProgress(run, (p) => counted(p, first.state));
+      if (first.state !== 'waiting') return;
+      const settled = await upload.settled;
+      this.updateProgress(run, (p) => ({
+        ...counted(p, settled.state),
+        waiting: p.waiting - 1,
+      }));
     });
   }
 
@@ -136,7 +143,8 @@ export class GroupRead {
       meters,
       readsSent: 0,
       uploaded: 0,
-      failed: 0,
+      waiting: 0,
+      refused: 0,
       timeLeftMs: duration,
       running: true,
     });
@@ -156,4 +164,14 @@ export class GroupRead {
     const timeLeftMs = next.running ? Math.max(0, this.progressEndsAt - Date.now()) : 0;
     this.progress.set({ ...next, timeLeftMs });
   }
+}
+
+/** One more reading in the figure of its state. */
+function counted(
+  progress: GroupProgress,
+  state: 'sent' | 'waiting' | 'refused',
+): Partial<GroupProgress> {
+  if (state === 'sent') return { uploaded: progress.uploaded + 1 };
+  if (state === 'waiting') return { waiting: progress.waiting + 1 };
+  return { refused: progress.refused + 1 };
 }

@@ -20,6 +20,10 @@ const VALVE_TEXTS = {
   CLOSEVALVE: { status: '手动永久关阀', done: '关阀操作成功', refused: '关阀操作失败' },
 } as const;
 
+/** Told when the first try of an upload failed for a reason a resend can cure. */
+export const READING_KEPT = '读数已保存，联网后自动上传';
+export const VALVE_STATUS_KEPT = '阀门状态已保存，联网后自动上传';
+
 /**
  * The operations on one meter: the wake handshake, then the read with its upload and notice, or
  * the valve command with its status upload, its notice and the sleep frame.
@@ -90,11 +94,14 @@ export class MeterOperations {
   /** Uploaded outside group mode: its outcome is shown unless a group read runs by then. */
   reading(call: LinkCall, list: readonly string[]): void {
     const meterNo = typeof call.meterNo === 'string' ? call.meterNo : '';
+    const upload = this.uploads.reading(list, call.user, meterNo);
     quietly('reading upload', async () => {
-      const reply = await this.uploads.reading(list, call.user);
-      if (this.inGroup() || reply === undefined) return;
-      if (reply.status === 1) this.notices.message(`${meterNo}抄表成功`);
-      else this.notices.toast(reply.errorMsg ?? '');
+      const outcome = await upload.firstTry;
+      if (this.inGroup()) return;
+      if (outcome.state === 'sent') this.notices.message(`${meterNo}抄表成功`);
+      else if (outcome.state === 'refused')
+        this.notices.toast(outcome.reply?.errorMsg ?? outcome.reason);
+      else if (outcome.kept) this.notices.toast(READING_KEPT);
     });
   }
 
@@ -115,11 +122,16 @@ export class MeterOperations {
     this.Sleep(call.deviceId, meterNo);
   }
 
-  /** Not waited for: the success dialog comes at once, and a failed upload adds a toast after it. */
+  /**
+   * Not waited for: the success dialog comes at once, and a toast after it when the upload waits
+   * in the outbox or failed for good.
+   */
   private uploadValveStatus(call: LinkCall, meterNo: string, status: string): void {
+    const upload = this.uploads.valveStatus(meterNo, status, call.user);
     quietly('valve status upload', async () => {
-      const reply = await this.uploads.valveStatus(meterNo, status, call.user);
-      if (reply?.status !== 1) this.notices.toast('阀门状态上传失败');
+      const outcome = await upload.firstTry;
+      if (outcome.state === 'waiting' && outcome.kept) this.notices.toast(VALVE_STATUS_KEPT);
+      else if (outcome.state !== 'sent') this.notices.toast('阀门状态上传失败');
     });
   }
 

@@ -1,18 +1,28 @@
-import type { ServiceReply, UserInfoService } from '../user-info-service';
+import type { OutboxService, Submission } from '../outbox-service';
+import type { UserInfoService } from '../user-info-service';
 
 /**
- * Where the meter operations' readings and valve states go. Each upload is handed on in the
- * caller's turn, so it starts before whatever the caller does next (a dialog, a sleep frame).
+ * Where the meter operations' readings and valve states go: into the phone's outbox, which keeps
+ * each before it is sent and sends it again until the server has it. Each upload is handed on
+ * in the caller's turn, so it starts before whatever the caller does next (a dialog, a sleep
+ * frame).
  */
 export class MeterUploads {
-  constructor(private readonly userInfo: UserInfoService) {}
+  constructor(
+    private readonly userInfo: UserInfoService,
+    private readonly outbox: OutboxService,
+  ) {}
 
-  /** The reply hex list as a compact JSON text, with an empty valve status. */
-  reading(list: readonly string[], user: unknown): Promise<ServiceReply | undefined> {
-    return this.userInfo.UploadRead('', JSON.stringify(list), user);
+  /**
+   * The reply hex list as a compact JSON text, with an empty valve status; `meterNo`, where the
+   * caller knows it, is kept beside it for the screens.
+   */
+  reading(list: readonly string[], user: unknown, meterNo?: string): Submission {
+    const upload = this.userInfo.readingUpload('', JSON.stringify(list), user);
+    return this.outbox.submit(meterNo === undefined ? upload : { ...upload, meterNo });
   }
 
-  valveStatus(meterNo: string, status: string, user: unknown): Promise<ServiceReply | undefined> {
-    return this.userInfo.UploadValvestatus(meterNo, status, user);
+  valveStatus(meterNo: string, status: string, user: unknown): Submission {
+    return this.outbox.submit({ ...this.userInfo.valveUpload(meterNo, status, user), meterNo });
   }
 }
