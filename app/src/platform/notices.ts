@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import type { SpinnerTypes } from '@ionic/core';
 
 export interface ToastOptions {
@@ -37,12 +37,12 @@ export const TOAST_DURATION_MS = 2000;
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private overlays: Promise<Overlays> | undefined;
 
   async message(text: string): Promise<void> {
-    const dialog = await this.alerts.create({
+    const { alerts } = await this.controllers();
+    const dialog = await alerts.create({
       header: MESSAGE_TITLE,
       message: text,
       buttons: [MESSAGE_BUTTON],
@@ -51,7 +51,8 @@ export class Notices {
   }
 
   async confirm(header: string, buttons: readonly ConfirmButton[]): Promise<void> {
-    const dialog = await this.alerts.create({
+    const { alerts } = await this.controllers();
+    const dialog = await alerts.create({
       header,
       buttons: buttons.map(({ text, handler }) => ({ text, handler })),
     });
@@ -60,7 +61,8 @@ export class Notices {
 
   async toast(text: string, options: ToastOptions = {}): Promise<void> {
     const { duration = TOAST_DURATION_MS, position = 'middle', closeButtonText } = options;
-    const toast = await this.toasts.create({
+    const { toasts } = await this.controllers();
+    const toast = await toasts.create({
       message: text,
       duration,
       position,
@@ -71,7 +73,8 @@ export class Notices {
 
   /** Shows a loading indicator and resolves, once it is on screen, with the function that hides it. */
   async loading(text: string, options: LoadingOptions = {}): Promise<HideLoading> {
-    const indicator = await this.loadings.create(loadingOptions(text, options));
+    const { loadings } = await this.controllers();
+    const indicator = await loadings.create(loadingOptions(text, options));
     await indicator.present();
     return async () => {
       await indicator.dismiss();
@@ -85,8 +88,8 @@ export class Notices {
   showLoading(text: string, options: LoadingOptions = {}): () => void {
     let hidden = false;
     let shown: HTMLIonLoadingElement | undefined;
-    this.loadings
-      .create(loadingOptions(text, options))
+    this.controllers()
+      .then(({ loadings }) => loadings.create(loadingOptions(text, options)))
       .then(async (indicator) => {
         if (hidden) {
           indicator.remove();
@@ -94,6 +97,7 @@ export class Notices {
         }
         shown = indicator;
         await indicator.present();
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- hidden while it was being presented
         if (hidden) await indicator.dismiss();
       })
       .catch((error: unknown) => console.debug('loading indicator failed', error));
@@ -107,6 +111,29 @@ export class Notices {
   plainAlert(text: string): void {
     globalThis.alert(text);
   }
+
+  /**
+   * Ionic's overlays, fetched with the first notice rather than with the first screen, which
+   * shows none.
+   */
+  private controllers(): Promise<Overlays> {
+    this.overlays ??= Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/loading-controller'),
+    ]).then(([alert, toast, loading]) => ({
+      alerts: this.injector.get(alert.AlertController),
+      toasts: this.injector.get(toast.ToastController),
+      loadings: this.injector.get(loading.LoadingController),
+    }));
+    return this.overlays;
+  }
+}
+
+interface Overlays {
+  readonly alerts: AlertController;
+  readonly toasts: ToastController;
+  readonly loadings: LoadingController;
 }
 
 function loadingOptions(text: string, options: LoadingOptions) {
