@@ -1,0 +1,61 @@
+# syntax=docker/dockerfile:1
+# The meter data server with the built app, on SQLite (a volume) or PostgreSQL (DATABASE_URL).
+#   docker build -t meter-server .
+#   docker run -p 8080:8080 -v meter-data:/var/lib/meter-server meter-server
+# compose.yaml runs it beside PostgreSQL.
+
+ARG NODE_VERSION=24
+
+# Every package, to build the app (Angular) and compile the server (esbuild).
+FROM node:${NODE_VERSION}-bookworm AS build
+WORKDIR /src
+COPY package.json package-lock.json ./
+COPY protocol/package.json protocol/
+COPY contract/package.json contract/
+COPY handheld/package.json handheld/
+COPY server/package.json server/
+COPY app/package.json app/
+COPY e2e/package.json e2e/
+COPY bench/package.json bench/
+RUN npm ci --workspace @lanchuan/app --workspace @lanchuan/server --include-workspace-root \
+      --no-audit --no-fund
+COPY tsconfig.base.json ./
+COPY protocol protocol
+COPY contract contract
+COPY handheld handheld
+COPY server server
+COPY app app
+RUN npm run build --workspace @lanchuan/app \
+ && npm run build --workspace @lanchuan/server
+
+# What runs: the compiled server, the built app, and the server's production packages only.
+FROM node:${NODE_VERSION}-bookworm-slim AS runtime
+ENV NODE_ENV=production \
+    HOST=0.0.0.0 \
+    PORT=8080 \
+    DATABASE_URL=sqlite:/var/lib/meter-server/meters.db
+WORKDIR /opt/meter-server
+COPY package.json package-lock.json ./
+COPY --from=build /src/protocol/package.json protocol/
+COPY --from=build /src/contract/package.json contract/
+COPY --from=build /src/handheld/package.json handheld/
+COPY --from=build /src/server/package.json server/
+COPY --from=build /src/app/package.json app/
+COPY --from=build /src/e2e/package.json e2e/
+COPY --from=build /src/bench/package.json bench/
+# better-sqlite3 ships its native addon for linux-x64 and linux-arm64, so no compiler is needed.
+RUN npm ci --omit=dev --workspace @lanchuan/server --ignore-scripts --no-audit --no-fund \
+ && npm cache clean --force \
+ && mkdir -p /var/lib/meter-server \
+ && chown node:node /var/lib/meter-server
+COPY --from=build /src/server/bin server/bin
+COPY --from=build /src/server/scripts/build.mjs server/scripts/
+COPY --from=build /src/server/dist server/dist
+COPY --from=build /src/app/www app/www
+USER node
+VOLUME /var/lib/meter-server
+EXPOSE 8080
+HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
+  CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.PORT}/healthz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+ENTRYPOINT ["node", "server/bin/meter-server.js"]
+CMD ["serve"]
