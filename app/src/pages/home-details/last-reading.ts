@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { lastStr } from '@lanchuan/protocol';
+import { UploadState } from '../../app/upload-state/upload-state';
 import { FieldRound } from '../../providers/field-round/field-round';
 
 /** A single read the user started: which meter, and when. */
@@ -14,6 +15,7 @@ export interface ReadStarted {
   templateUrl: './last-reading.html',
   styleUrl: './last-reading.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [UploadState],
 })
 export class LastReading {
   private readonly round = inject(FieldRound);

@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { UploadState } from '../../app/upload-state/upload-state';
 import { FieldRound } from '../../providers/field-round/field-round';
 import { clockText, operationText, roundCounts, roundDays } from './round-days';
 
@@ -18,7 +19,7 @@ import { clockText, operationText, roundCounts, roundDays } from './round-days';
   templateUrl: './today.html',
   styleUrl: './today.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, UploadState],
 })
 export class TodayPage implements ViewWillEnter, ViewWillLeave {
   private readonly round = inject(FieldRound);
