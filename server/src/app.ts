@@ -16,6 +16,7 @@ import servedAppPlugin, { isApiPath } from './plugins/served-app';
 import sessionsPlugin from './auth/sessions-plugin';
 import { failure, TEXT } from './replies';
 import loginRoute from './auth/login-route';
+import readerAreasPlugin from './auth/reader-areas';
 import meterListRoute from './meter-list/meter-list-route';
 import uploadRoutes from './uploads/upload-routes';
 import keyPurgePlugin from './uploads/key-purge-plugin';
@@ -147,6 +148,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       maxMs: settings.sessionMaxMinutes * 60_000,
     },
   });
+  await app.register(readerAreasPlugin, { now });
   await app.register(servedAppPlugin, { settings });
   await app.register(loginRoute, {
     throttle: new LoginThrottle(db, now, options.throttle),

@@ -17,6 +17,7 @@ export const TEXT = {
   accountDisabled: '账号已停用，请联系管理员',
   noSession: '未登录或登录已过期，请重新登录',
   senderMismatch: '上传人与当前登录用户不一致',
+  outsideAreas: '该表不在您负责的小区',
   undecodable: '抄表数据无法解析',
   unknownMeter: (address: string) => `未找到表号末8位为${address}的表`,
   ambiguousMeter: (address: string) => `表号末8位为${address}的表不止一块，无法确定`,

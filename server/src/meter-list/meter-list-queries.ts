@@ -16,6 +16,8 @@ export interface MeterFilter {
   UserCnName: string;
   AreaName: string;
   Building: string;
+  /** The areas a reader is limited to, when AreaName names none; absent for every area. */
+  areas?: readonly string[];
 }
 
 /** Trigram indexes serve texts from this length on; shorter ones are counted per bucket. */
@@ -25,7 +27,9 @@ type MeterQuery<O> = SelectQueryBuilder<Database, 'meters', O>;
 
 /** The one counted term a filter comes down to: none at all, or one short "contains" alone. */
 function countedTerm(filter: MeterFilter): Term | undefined {
-  if (filter.AreaName !== '' || filter.Building !== '') return undefined;
+  if (filter.AreaName !== '' || filter.Building !== '' || filter.areas !== undefined) {
+    return undefined;
+  }
   const { MeterNo, UserCnName } = filter;
   if (MeterNo === '' && UserCnName === '') return ALL_METERS;
   if (UserCnName === '' && isCounted(MeterNo)) return { kind: 'MeterNo', term: MeterNo };
@@ -39,6 +43,7 @@ function filtered<O>(db: Db, query: MeterQuery<O>, filter: MeterFilter): MeterQu
     if (text !== '') query = query.where(contains(db, column, text));
   }
   if (filter.AreaName !== '') query = query.where('AreaName', '=', filter.AreaName);
+  if (filter.areas !== undefined) query = query.where('AreaName', 'in', filter.areas);
   if (filter.Building !== '') query = query.where('Building', '=', filter.Building);
   return query;
 }

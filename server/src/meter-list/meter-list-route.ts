@@ -19,9 +19,21 @@ const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
     OPERATION_PATHS.meterList,
     { schema: operationSchema('meterList') },
     async (request, reply) => {
-      if ((await app.sessions.userOf(request)) === undefined) return failure(TEXT.noSession);
+      const user = await app.sessions.userOf(request);
+      if (user === undefined) return failure(TEXT.noSession);
       const { PageIndex, PageSize, MeterNo, AreaName, Building, UserCnName } = request.body;
-      const filter = { MeterNo, AreaName, Building, UserCnName };
+      const areas = await app.readerAreas.of(user.id);
+      // A reader limited to some areas sees only their meters; another area's are no match.
+      if (areas.length > 0 && AreaName !== '' && !areas.includes(AreaName)) {
+        return { ...success(), totalcount: 0, rows: [] };
+      }
+      const filter = {
+        MeterNo,
+        AreaName,
+        Building,
+        UserCnName,
+        ...(areas.length > 0 && AreaName === '' ? { areas } : {}),
+      };
       const offset = (PageIndex - 1) * PageSize;
       const reads = app.meterReads;
       // The reply is written out as text, so it goes past the serializer and its reply type.
@@ -40,8 +52,15 @@ const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
     OPERATION_PATHS.areaBuildingList,
     { schema: operationSchema('areaBuildingList') },
     async (request) => {
-      if ((await app.sessions.userOf(request)) === undefined) return failure(TEXT.noSession);
-      return { ...success(), ...(await app.meterReads.areaBuildingLists()) };
+      const user = await app.sessions.userOf(request);
+      if (user === undefined) return failure(TEXT.noSession);
+      const areas = await app.readerAreas.of(user.id);
+      const lists = await app.meterReads.areaBuildingLists();
+      return {
+        ...success(),
+        ...lists,
+        ...(areas.length > 0 ? { areas: lists.areas.filter((area) => areas.includes(area)) } : {}),
+      };
     },
   );
   done();

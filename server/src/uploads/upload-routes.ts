@@ -1,6 +1,7 @@
 import { OPERATION_PATHS, type ServiceReply } from '@lanchuan/contract';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ReaderAreas } from '../auth/reader-areas';
 import type { User } from '../database/schema';
 import { operationSchema } from '../operation-schema';
 import { failure, TEXT } from '../replies';
@@ -12,11 +13,13 @@ import { readingReply, valveReply } from './upload-replies';
 
 /**
  * The uploader named in the body must be the session's user; JSON null names nobody and stands
- * for the session's user. Gives the uploader, or the failure to reply with.
+ * for the session's user; a reader limited to some areas uploads only about their meters. Gives
+ * the uploader, or the failure to reply with.
  */
 async function uploader(
   request: FastifyRequest,
   named: string | null,
+  meter: Parameters<ReaderAreas['allows']>[1],
 ): Promise<Uploader | ServiceReply> {
   const user: User | undefined = await request.server.sessions.userOf(request);
   if (user === undefined) return failure(TEXT.noSession);
@@ -26,6 +29,13 @@ async function uploader(
       'upload refused',
     );
     return failure(TEXT.senderMismatch);
+  }
+  if (!(await request.server.readerAreas.allows(user.id, meter))) {
+    request.log.warn(
+      { event: 'upload', outcome: 'outside-areas', account: user.account },
+      'upload refused',
+    );
+    return failure(TEXT.outsideAreas);
   }
   return { id: user.id, name: user.display_name };
 }
@@ -91,7 +101,7 @@ const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number; keyDays: n
       const { ValveStatus, OriginalData, CreateUser } = request.body;
       const bytes = originalDataBytes(OriginalData);
       if (!bytes.ok) return refused(reply, bytes.reason);
-      const user = await uploader(request, CreateUser);
+      const user = await uploader(request, CreateUser, { originalData: bytes.value });
       if ('status' in user) return user;
       const hashed = () => requestHash(OPERATION_PATHS.readingUpload, request.body);
       return once(reply, user.id, key.value, hashed, async (idempotency) => {
@@ -115,7 +125,7 @@ const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number; keyDays: n
       const key = idempotencyKeyOf(request.headers);
       if (!key.ok) return refused(reply, key.reason);
       const { MeterId, ValveStatus, ModifyUser } = request.body;
-      const user = await uploader(request, ModifyUser);
+      const user = await uploader(request, ModifyUser, { meterNo: MeterId });
       if ('status' in user) return user;
       const hashed = () => requestHash(OPERATION_PATHS.valveUpload, request.body);
       return once(reply, user.id, key.value, hashed, async (idempotency) => {

@@ -1,0 +1,110 @@
+import { buildReadReply, replyHexList } from '@lanchuan/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/password';
+import { saveUser } from '../src/auth/users-repository';
+import { TEXT } from '../src/replies';
+import {
+  DIALECTS,
+  listBody,
+  meter,
+  startTestServer,
+  TEST_SCRYPT,
+  type TestServer,
+} from '../testing/harness';
+
+const PASSWORD = 'areas password 1';
+const HOME = '岚川花园';
+const OTHER = '锦绣华庭';
+const METERS = [
+  meter('3303202410013', { AreaName: HOME }),
+  meter('3303202410021', { AreaName: OTHER }),
+  meter('3303202410039', { AreaName: HOME, Building: '2号楼' }),
+];
+
+const readingOf = (meterNo: string) =>
+  JSON.stringify(
+    replyHexList(
+      buildReadReply({
+        address: meterNo.slice(-8),
+        volume: 500,
+        valve: 'open',
+        battery: 36,
+        rssi: -70,
+        snr: 5,
+      }),
+    ),
+  );
+
+describe.each(DIALECTS)('a reader limited to areas on %s', (dialect) => {
+  let server: TestServer;
+  let limited: string;
+  let everywhere: string;
+  const list = (cookie: string, overrides: Record<string, unknown> = {}) =>
+    server.post('/AppUser/GetUserMeterList', listBody(overrides), { cookie });
+  const numbers = (reply: Record<string, unknown>) =>
+    (reply['rows'] as { MeterNo: string }[]).map((row) => row.MeterNo);
+
+  beforeEach(async () => {
+    server = await startTestServer(dialect);
+    await server.addMeters(METERS);
+    const passwordHash = await hashPassword(PASSWORD, TEST_SCRYPT);
+    await saveUser(
+      server.db,
+      { account: 'li', displayName: '李师傅', passwordHash, areas: [HOME] },
+      server.clock.now,
+    );
+    await server.addUser('zhang', '张师傅', PASSWORD);
+    limited = await server.login('li', PASSWORD);
+    everywhere = await server.login('zhang', PASSWORD);
+  });
+  afterEach(() => server.close());
+
+  it.each([
+    [{}, ['3303202410013', '3303202410039']],
+    [{ AreaName: HOME }, ['3303202410013', '3303202410039']],
+    [{ AreaName: OTHER }, []],
+    [{ MeterNo: '241002' }, []],
+    [{ Building: '2号楼' }, ['3303202410039']],
+    [{ PageSize: 10_000_000 }, ['3303202410013', '3303202410039']],
+  ])('lists only its areas’ meters for %j', async (filter, expected) => {
+    const { reply } = await list(limited, filter);
+    expect(reply).toMatchObject({ status: 1, totalcount: expected.length });
+    expect(numbers(reply)).toEqual(expected);
+  });
+
+  it('leaves a user without areas seeing every meter', async () => {
+    expect((await list(everywhere)).reply['totalcount']).toBe(3);
+  });
+
+  it('refuses uploads about another area’s meters and keeps nothing of them', async () => {
+    const upload = (cookie: string, meterNo: string) =>
+      server.post(
+        '/ReceiveQueue/ADDReceiveQueue',
+        { ValveStatus: '', OriginalData: readingOf(meterNo), CreateUser: null },
+        { cookie },
+      );
+    const valve = (cookie: string, MeterId: string) =>
+      server.post(
+        '/ReceiveQueue/UpdataMeterDef',
+        { MeterId, ValveStatus: '阀开', ModifyUser: null },
+        { cookie },
+      );
+    expect((await upload(limited, '3303202410021')).reply).toMatchObject({
+      status: 0,
+      errorMsg: TEXT.outsideAreas,
+    });
+    expect((await valve(limited, '3303202410021')).reply['errorMsg']).toBe(TEXT.outsideAreas);
+    expect((await upload(limited, '3303202410013')).reply['status']).toBe(1);
+    expect((await valve(limited, '3303202410013')).reply['status']).toBe(1);
+    expect((await upload(everywhere, '3303202410021')).reply['status']).toBe(1);
+    const readings = await server.db.selectFrom('readings').select('meter_no').execute();
+    expect(readings.map((r) => r.meter_no).sort()).toEqual(['3303202410013', '3303202410021']);
+    const events = await server.db.selectFrom('valve_events').select('meter_no').execute();
+    expect(events.map((e) => e.meter_no)).toEqual(['3303202410013']);
+  });
+
+  it('lists only its areas in the area list', async () => {
+    const { reply } = await server.post('/AppUser/GetAreaBuildingList', {}, { cookie: limited });
+    expect(reply['areas']).toEqual([HOME]);
+  });
+});
