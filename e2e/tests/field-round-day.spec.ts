@@ -43,6 +43,27 @@ async function meterNumbersOf(api: ServerApi, user: TestUser, place: typeof GROU
   return ((listed['rows'] ?? []) as { MeterNo: string }[]).map((row) => row.MeterNo);
 }
 
+/** How many screen wake locks the page holds now, counted through the browser's own API. */
+async function countWakeLocks(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const locks: WakeLockSentinel[] = [];
+    (globalThis as { wakeLocks?: WakeLockSentinel[] }).wakeLocks = locks;
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const lock = await request(type);
+      locks.push(lock);
+      return lock;
+    };
+  });
+  return () =>
+    page.evaluate(
+      () =>
+        ((globalThis as { wakeLocks?: WakeLockSentinel[] }).wakeLocks ?? []).filter(
+          (lock) => !lock.released,
+        ).length,
+    );
+}
+
 async function openToday(page: Page): Promise<void> {
   await details(page).locator('app-field-bar').getByRole('button', { name: '今日抄表' }).click();
   await expect(page).toHaveURL(/\/tabs\/home\/today$/);
@@ -127,7 +148,7 @@ test('the round of the day after single reads, a valve operation, a refused and 
   await expect(counts).toContainText('0待上传', { timeout: 15_000 });
 });
 
-test('after a group read the meters that did not answer are named and read again alone', async ({
+test('a group read keeps the screen on, then names the meters that did not answer and reads them again alone', async ({
   page,
   demo,
   api,
@@ -136,17 +157,21 @@ test('after a group read the meters that did not answer are named and read again
   expect(meters).toHaveLength(6);
   const silent = meters[2] ?? '';
 
+  const wakeLocksHeld = await countWakeLocks(page);
   await page.clock.install();
   await signedIn(page, demo);
   await connectReader(page);
   await configureMeter(page, silent, { answers: false });
+  expect(await wakeLocksHeld()).toBe(0);
 
   await openTile(page, '群抄表');
   await chooseAreaAndBuilding(page, GROUP.area, GROUP.building);
   await actionButton(page).click();
   await expect(details(page).locator('section.progress')).toContainText('群抄表进行中');
+  await expect.poll(wakeLocksHeld).toBe(1);
   await page.clock.runFor(40_000);
   await confirmMessage(page, '群抄表结束');
+  await expect.poll(wakeLocksHeld).toBe(0);
 
   const summary = groupSummary(page);
   await expect(summary).toContainText('应答 5 块，未应答 1 块');
