@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const SERVER_BIN = path.join(ROOT, 'server', 'bin', 'meter-server.js');
+const SERVER_BIN = path.join(ROOT, 'server', 'bin', 'meter-server.js');
 
 /** What the tests get to know of the running system (passed to the workers by environment). */
 export interface SystemInfo {
@@ -71,29 +71,16 @@ export async function startSystem(): Promise<RunningSystem> {
   try {
     const appDir = process.env['E2E_APP_DIR'] ?? (await buildApp(path.join(workDir, 'app')));
     await meterServer(databaseUrl, ['seed-demo'], { DEMO_PASSWORD: demoPassword });
-    const server = spawn(process.execPath, [SERVER_BIN, 'serve'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        APP_DIR: appDir,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        BLE_CENTRAL: 'virtual',
-        LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const baseURL = await listeningAddress(server);
+    const server = await serve(databaseUrl, appDir);
     return {
-      baseURL,
+      baseURL: server.baseURL,
       databaseUrl,
       appDir,
       demoAccount: 'demo',
       demoPassword,
       demoName: '演示抄表员',
       stop: async () => {
-        await stopProcess(server);
+        await server.stop();
         await rm(workDir, { recursive: true, force: true });
       },
     };
@@ -103,8 +90,30 @@ export async function startSystem(): Promise<RunningSystem> {
   }
 }
 
+/** `meter-server serve` of `appDir` on a free loopback port, with the virtual handheld reader. */
+export async function serve(
+  databaseUrl: string,
+  appDir: string,
+): Promise<{ baseURL: string; stop(): Promise<void> }> {
+  const server = spawn(process.execPath, [SERVER_BIN, 'serve'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      APP_DIR: appDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      BLE_CENTRAL: 'virtual',
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const baseURL = await listeningAddress(server);
+  return { baseURL, stop: () => stopProcess(server) };
+}
+
 /** The address from the server's "Server listening at …" log line. */
-export function listeningAddress(server: ChildProcess): Promise<string> {
+function listeningAddress(server: ChildProcess): Promise<string> {
   const output = server.stdout;
   if (!output) throw new Error('meter-server serve was started without an output pipe');
   return new Promise((resolve, reject) => {
@@ -124,7 +133,7 @@ export function listeningAddress(server: ChildProcess): Promise<string> {
   });
 }
 
-export async function stopProcess(child: ChildProcess): Promise<void> {
+async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');

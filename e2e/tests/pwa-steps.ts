@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect } from '../support/fixtures';
-import { ROOT, SERVER_BIN, listeningAddress, stopProcess } from '../support/system';
+import { serve } from '../support/system';
 
 /**
  * Waits until the service worker controls the page and holds everything a start without network
@@ -58,22 +57,9 @@ export async function ownDeployment(appDir: string): Promise<OwnDeployment> {
   const workDir = await mkdtemp(path.join(tmpdir(), 'lanchuan-pwa-'));
   const served = path.join(workDir, 'www');
   await cp(appDir, served, { recursive: true });
-  const server = spawn(process.execPath, [SERVER_BIN, 'serve'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: `sqlite:${path.join(workDir, 'meters.db')}`,
-      APP_DIR: served,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      BLE_CENTRAL: 'virtual',
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseURL = await listeningAddress(server);
+  const server = await serve(`sqlite:${path.join(workDir, 'meters.db')}`, served);
   return {
-    baseURL,
+    baseURL: server.baseURL,
     async deployNewVersion(marker) {
       const indexFile = path.join(served, 'index.html');
       const index = (await readFile(indexFile, 'utf8')).replace(
@@ -89,7 +75,7 @@ export async function ownDeployment(appDir: string): Promise<OwnDeployment> {
       await writeFile(manifestFile, JSON.stringify(manifest));
     },
     async stop() {
-      await stopProcess(server);
+      await server.stop();
       await rm(workDir, { recursive: true, force: true });
     },
   };
