@@ -1,5 +1,6 @@
-import { runInInjectionContext } from '@angular/core';
-import { Router } from '@angular/router';
+// @vitest-environment jsdom
+import { addIcons } from 'ionicons';
+import { apps } from 'ionicons/icons';
 import { describe, expect, it, vi } from 'vitest';
 import {
   appServices,
@@ -8,12 +9,16 @@ import {
   ScriptedCentral,
   type ScriptedHttp,
 } from '../../../test/link-harness';
-import { ScreenNotices } from '../../platform/screen-notices';
+import { renderScreen } from '../../../test/screen-harness';
+import { FieldBar } from '../../app/field-bar/field-bar';
+import type { Tile } from '../../app/tile';
+import { UnfinishedGroup } from '../../app/unfinished-group/unfinished-group';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { FieldRound } from '../../providers/field-round/field-round';
 import { StorageService } from '../../providers/storage-service';
+import { GroupSummary } from './group-summary';
 import { HomeDetailsPage } from './home-details';
-import type { Tile } from '../../app/tile';
+import { LastReading } from './last-reading';
 
 const READER = 'C4:7F:51:0A:3E:21';
 const AREA_BUILDING_LIST = '/AppUser/GetAreaBuildingList';
@@ -40,15 +45,13 @@ const ROUND_UNSEEN: Partial<FieldRound> = {
   groupStarting: () => undefined,
 };
 
-/** The screen as a tile opens it, over the real services; `connect` only records its hand-over. */
+/**
+ * The screen as a tile opens it, rendered over the real services; `connect` only records its
+ * hand-over to the handheld link.
+ */
 async function openScreen(description: string, stored: { connected?: unknown } = {}) {
   const { injector, notices, http } = appServices(new ScriptedCentral(), [
-    { provide: ScreenNotices, deps: [] },
     { provide: FieldRound, useValue: ROUND_UNSEEN },
-    {
-      provide: Router,
-      useValue: { currentNavigation: () => ({ extras: { state: { item: tile(description) } } }) },
-    },
   ]);
   // A server without the area and building lists of its own, unless a test says otherwise.
   http.missing.add(AREA_BUILDING_LIST);
@@ -56,26 +59,34 @@ async function openScreen(description: string, stored: { connected?: unknown } =
   if ('connected' in stored) await storage.write('connected', stored.connected);
   await storage.write('BlueID', READER);
   const connect = vi.spyOn(injector.get(BleServiceProvider), 'connect').mockReturnValue();
-  const page = runInInjectionContext(injector, () => new HomeDetailsPage());
-  return { page, notices, http, storage, connect };
+  const view = await renderScreen(HomeDetailsPage, tile(description), injector, {
+    alsoShared: [FieldRound],
+    leftOut: [FieldBar, LastReading, GroupSummary, UnfinishedGroup],
+  });
+  return { view, notices, http, storage, connect, title: description };
 }
 
 type Screen = Awaited<ReturnType<typeof openScreen>>;
 
-async function comeIntoView({ page }: Screen): Promise<void> {
-  page.ionViewWillEnter();
-  await vi.runAllTimersAsync();
+/** As Ionic tells the screen each time it is about to come into view. */
+async function comeIntoView({ view }: Screen): Promise<void> {
+  view.page(HomeDetailsPage).ionViewWillEnter();
+  await view.settle();
 }
 
-async function tap({ page }: Screen): Promise<void> {
-  const done = page['operations'](page['item'].description);
-  await vi.runAllTimersAsync();
-  await done;
+/** The action button, which bears the tile's title. */
+function tap(screen: Screen): Promise<void> {
+  return screen.view.tap(screen.title);
 }
+
+const AREA = '小区:';
+const BUILDING = '楼栋:';
+const lists = ({ view }: Screen) => [view.options(AREA), view.options(BUILDING)];
 
 const meterListRequests = (http: ScriptedHttp) => http.to('/AppUser/GetUserMeterList');
 
 useFakeClock();
+addIcons({ apps });
 
 describe('area mode lists', () => {
   it('lists areas and buildings each once, in order of first occurrence, independently', async () => {
@@ -86,9 +97,11 @@ describe('area mode lists', () => {
     });
     await comeIntoView(screen);
 
-    expect(screen.page['singlestatus']()).toEqual({ on: false, off: true });
-    expect(screen.page['areaitems']()).toEqual(['B', 'A', 'C']);
-    expect(screen.page['builditems']()).toEqual(['2号楼', '1号楼', '3号楼']);
+    expect(screen.view.inputs()).toEqual([AREA, BUILDING]);
+    expect(lists(screen)).toEqual([
+      ['B', 'A', 'C'],
+      ['2号楼', '1号楼', '3号楼'],
+    ]);
     expect(meterListRequests(screen.http)[0]?.body).toEqual({
       PageIndex: 1,
       PageSize: 10_000_000,
@@ -108,14 +121,13 @@ describe('area mode lists', () => {
     const screen = await openScreen('MultiRead');
     screen.http.reply = () => ({ status: 1, rows: [row('A', '1号楼')] });
     await comeIntoView(screen);
-    screen.page['areaChosen']('A');
+    await screen.view.choose(AREA, 'A');
 
     screen.http.reply = () => second;
     await comeIntoView(screen);
 
-    expect(screen.page['areaitems']()).toEqual(['A']);
-    expect(screen.page['builditems']()).toEqual(['1号楼']);
-    expect(screen.page['Area']()).toBe('A');
+    expect(lists(screen)).toEqual([['A'], ['1号楼']]);
+    expect(screen.view.chosen(AREA)).toBe('A');
     expect(screen.notices.texts()).toEqual(seen);
     expect(screen.notices.visibleIndicators()).toBe(0);
   });
@@ -123,7 +135,7 @@ describe('area mode lists', () => {
   it('loads nothing in single-meter mode', async () => {
     const screen = await openScreen('singleRead');
     await comeIntoView(screen);
-    expect(screen.page['singlestatus']()).toEqual({ on: true, off: false });
+    expect(screen.view.inputs()).toEqual(['表号']);
     expect(screen.http.posted).toEqual([]);
   });
 });
@@ -148,7 +160,7 @@ describe('area mode lists from a server that has them', () => {
     await comeIntoView(screen);
     return {
       screen,
-      lists: [screen.page['areaitems'](), screen.page['builditems']()],
+      lists: lists(screen),
     };
   }
 
@@ -178,7 +190,7 @@ describe('area mode lists from a server that has them', () => {
     screen.http.reply = () => second;
     await comeIntoView(screen);
 
-    expect(screen.page['areaitems']()).toEqual(['B', 'A', 'C']);
+    expect(screen.view.options(AREA)).toEqual(['B', 'A', 'C']);
     expect(screen.notices.texts()).toEqual(seen);
     expect(meterListRequests(screen.http)).toEqual([]);
     expect(screen.notices.visibleIndicators()).toBe(0);
@@ -199,7 +211,7 @@ describe('the action in single-meter mode', () => {
   ])('%s', async (_, description, typed, connected, seen, command) => {
     const screen = await openScreen(description, connected === undefined ? {} : { connected });
     await comeIntoView(screen);
-    screen.page['meterNumberTyped'](typed);
+    await screen.view.type('表号', typed);
     await tap(screen);
 
     expect(screen.notices.texts()).toEqual(seen);
@@ -210,7 +222,7 @@ describe('the action in single-meter mode', () => {
   it('acts on the flag read when the screen came into view, until it comes into view again', async () => {
     const screen = await openScreen('singleRead', { connected: true });
     await comeIntoView(screen);
-    screen.page['meterNumberTyped'](METER);
+    await screen.view.type('表号', METER);
     await screen.storage.write('connected', false);
     await tap(screen);
     expect(screen.connect).toHaveBeenCalledTimes(1);
@@ -236,8 +248,8 @@ describe('the action in area mode', () => {
     ['no building', 'A', undefined, '请选择楼栋'],
   ])('stops with %s before asking the server', async (_, area, building, toast) => {
     const screen = await areaScreen(true);
-    screen.page['areaChosen'](area);
-    screen.page['buildingChosen'](building);
+    await screen.view.choose(AREA, area);
+    await screen.view.choose(BUILDING, building);
     await tap(screen);
 
     expect(screen.notices.texts()).toEqual([`toast: ${toast}`]);
@@ -247,8 +259,8 @@ describe('the action in area mode', () => {
 
   it('hands each meter number once, in row order, to a group read', async () => {
     const screen = await areaScreen(true);
-    screen.page['areaChosen']('A');
-    screen.page['buildingChosen']('1号楼');
+    await screen.view.choose(AREA, 'A');
+    await screen.view.choose(BUILDING, '1号楼');
     screen.http.reply = () => ({
       status: 1,
       rows: [
@@ -273,8 +285,8 @@ describe('the action in area mode', () => {
 
   it('still hands an empty list over when no meter matches', async () => {
     const screen = await areaScreen(true);
-    screen.page['areaChosen']('A');
-    screen.page['buildingChosen']('9号楼');
+    await screen.view.choose(AREA, 'A');
+    await screen.view.choose(BUILDING, '1号楼');
     screen.http.reply = () => ({ status: 1, rows: [] });
     await tap(screen);
     expect(screen.connect.mock.calls).toEqual([[READER, [], 'GROUPREAD']]);
@@ -287,8 +299,8 @@ describe('the action in area mode', () => {
     ['no reply', true, undefined, []],
   ])('with %s, asks the server and starts no group read', async (_, connected, reply, seen) => {
     const screen = await areaScreen(connected);
-    screen.page['areaChosen']('A');
-    screen.page['buildingChosen']('1号楼');
+    await screen.view.choose(AREA, 'A');
+    await screen.view.choose(BUILDING, '1号楼');
     screen.http.reply = () => reply;
     await tap(screen);
 
