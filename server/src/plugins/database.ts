@@ -2,13 +2,12 @@ import fp from 'fastify-plugin';
 import type { MeterReads } from '../meter-list/meter-reads';
 import { CommitThread } from '../uploads/commit-thread';
 import { ReadPool } from '../meter-list/read-pool';
-import { CommitQueue, transactionBatches } from '../uploads/commit-queue';
+import { CommitQueue } from '../uploads/commit-queue';
+import { setBasedBatches } from '../uploads/postgres-batches';
 import type { Db } from '../database/schema';
 import {
   type ReadingResult,
   type ReadingUpload,
-  runUpload,
-  uploadLockOrder,
   type UploadJob,
   type ValveChange,
   type ValveResult,
@@ -49,7 +48,7 @@ export default fp<{ db: Db; location: DatabaseLocation }>(
     const queue =
       thread ??
       new CommitQueue<UploadJob, ReadingResult | ValveResult>(
-        transactionBatches(db, runUpload, uploadLockOrder),
+        setBasedBatches(db),
         MAX_BATCH,
         POSTGRES_BATCHES,
         (size) => app.metrics.batchCommitted(size),

@@ -5,6 +5,7 @@ import {
   applyReading,
   metersAnsweringTo,
   radioAddressOf,
+  type ReadingValues,
   setValveStatus,
 } from '../meters/meters-repository';
 import { insertReading, type NewReading } from './readings-repository';
@@ -121,13 +122,25 @@ export function uploadLockOrder(job: UploadJob): string {
   return reply.ok ? reply.value.address : '';
 }
 
+/** What a reading comes to, before anything is written: its row and the meter it sets. */
+export interface ReadingDecision {
+  row: NewReading;
+  result: RecordedReading;
+  /** The meter the reading would bring up to date (unless a newer capture set it already). */
+  meter?: { id: number; MeterNo: string; values: ReadingValues; capturedAt: number };
+}
+
 /**
- * Keeps the reading in the receive queue and, when it is a read reply from exactly one known
- * meter, brings that meter up to date. Runs in the caller's transaction, so both or neither stay.
+ * Decides what a reading comes to, given the meters that answer to its radio address (at most
+ * two are needed to tell one from many). A meter it would set but that a newer capture set
+ * already is the caller's to find out: see `superseded`.
  */
-export async function recordReading(db: Db, upload: ReadingUpload): Promise<RecordedReading> {
+export function decideReading(
+  upload: ReadingUpload,
+  meters: readonly { id: number; MeterNo: string }[],
+): ReadingDecision {
   const capturedAt = upload.capturedAt ?? upload.now;
-  const kept: NewReading = {
+  const row: NewReading = {
     OriginalData: upload.originalData,
     ValveStatus: upload.valveStatus,
     user_id: upload.user.id,
@@ -146,11 +159,10 @@ export async function recordReading(db: Db, upload: ReadingUpload): Promise<Reco
   };
   const reply = parseReadReply(upload.bytes);
   if (!reply.ok) {
-    await insertReading(db, { ...kept, outcome_detail: reply.reason });
-    return { outcome: 'undecodable' };
+    return { row: { ...row, outcome_detail: reply.reason }, result: { outcome: 'undecodable' } };
   }
   const r = reply.value;
-  Object.assign(kept, {
+  Object.assign(row, {
     radio_address: r.address,
     volume: r.volume,
     valve: r.valve,
@@ -158,7 +170,6 @@ export async function recordReading(db: Db, upload: ReadingUpload): Promise<Reco
     rssi: r.rssi,
     snr: r.snr,
   });
-  const meters = await metersAnsweringTo(db, r.address);
   const [meter] = meters;
   if (meter === undefined || meters.length > 1) {
     const outcome = meter === undefined ? 'unknown-meter' : 'ambiguous-meter';
@@ -166,30 +177,59 @@ export async function recordReading(db: Db, upload: ReadingUpload): Promise<Reco
       meter === undefined
         ? `no meter ends with ${r.address}`
         : `several meters end with ${r.address}`;
-    await insertReading(db, { ...kept, outcome, outcome_detail: detail });
-    return { outcome, address: r.address };
+    return {
+      row: { ...row, outcome, outcome_detail: detail },
+      result: { outcome, address: r.address },
+    };
   }
-  const applied = await applyReading(
-    db,
-    meter.id,
-    {
-      CurrentData: volumeText(r.volume),
-      ValveStatus: VALVE_TEXT[r.valve],
-      RSSI: r.rssi,
-      SNR: r.snr,
-      ModifyUserName: upload.user.name,
-      UpdateTime: localTimeText(capturedAt),
+  return {
+    row: { ...row, outcome: 'updated', meter_no: meter.MeterNo },
+    result: { outcome: 'updated', meterNo: meter.MeterNo },
+    meter: {
+      id: meter.id,
+      MeterNo: meter.MeterNo,
+      capturedAt,
+      values: {
+        CurrentData: volumeText(r.volume),
+        ValveStatus: VALVE_TEXT[r.valve],
+        RSSI: r.rssi,
+        SNR: r.snr,
+        ModifyUserName: upload.user.name,
+        UpdateTime: localTimeText(capturedAt),
+      },
     },
-    capturedAt,
-  );
-  const outcome = applied ? 'updated' : 'superseded';
-  await insertReading(db, {
-    ...kept,
-    outcome,
-    outcome_detail: applied ? '' : 'a newer capture had set the meter already',
-    meter_no: meter.MeterNo,
-  });
-  return { outcome, meterNo: meter.MeterNo };
+  };
+}
+
+/** The decision of a reading whose meter a newer capture had set already: kept, not applied. */
+export function superseded(decision: ReadingDecision): ReadingDecision {
+  const meterNo = decision.row.meter_no ?? '';
+  return {
+    row: {
+      ...decision.row,
+      outcome: 'superseded',
+      outcome_detail: 'a newer capture had set the meter already',
+    },
+    result: { outcome: 'superseded', meterNo },
+  };
+}
+
+/**
+ * Keeps the reading in the receive queue and, when it is a read reply from exactly one known
+ * meter, brings that meter up to date. Runs in the caller's transaction, so both or neither stay.
+ */
+export async function recordReading(db: Db, upload: ReadingUpload): Promise<RecordedReading> {
+  const reply = parseReadReply(upload.bytes);
+  const meters = reply.ok ? await metersAnsweringTo(db, reply.value.address) : [];
+  let decision = decideReading(upload, meters);
+  if (decision.meter !== undefined) {
+    const { id, values, capturedAt } = decision.meter;
+    if (!(await applyReading(db, id, values, capturedAt))) {
+      decision = superseded(decision);
+    }
+  }
+  await insertReading(db, decision.row);
+  return decision.result;
 }
 
 /**
