@@ -156,11 +156,20 @@ export class RenderedScreen {
     return page;
   }
 
-  /** Lets every timer, request and rendering that is due run. */
+  /** Lets every timer and request run to its end, and shows the outcome. */
   async settle(): Promise<void> {
     await vi.runAllTimersAsync();
     TestBed.inject(ApplicationRef).tick();
     await vi.runAllTimersAsync();
+  }
+
+  /**
+   * Shows what an action changed at once, without moving the clock: the handler's own awaits
+   * of the local store finish, its timers and requests wait for the test.
+   */
+  private async render(): Promise<void> {
+    await vi.advanceTimersByTimeAsync(0);
+    TestBed.inject(ApplicationRef).tick();
   }
 
   /** The labels of the select lists and text inputs shown, in screen order. */
@@ -183,7 +192,7 @@ export class RenderedScreen {
   /** Picks an entry, as the list's action sheet reports a tap on it. */
   async choose(label: string, value: unknown): Promise<void> {
     this.select(label).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
-    await this.settle();
+    await this.render();
   }
 
   /** Types into a text input, as the keyboard would: the text replaces what was there. */
@@ -195,7 +204,7 @@ export class RenderedScreen {
     if (!native) throw new Error(`no text input "${label}" on the screen`);
     native.value = text;
     native.dispatchEvent(new Event('input', { bubbles: true }));
-    await this.settle();
+    await this.render();
   }
 
   /** Taps the button with the caption. */
@@ -205,7 +214,7 @@ export class RenderedScreen {
     );
     if (!button) throw new Error(`no button "${caption}" on the screen`);
     button.click();
-    await this.settle();
+    await this.render();
   }
 
   private select(label: string): Element {

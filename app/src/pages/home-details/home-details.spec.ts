@@ -74,9 +74,10 @@ async function comeIntoView({ view }: Screen): Promise<void> {
   await view.settle();
 }
 
-/** The action button, which bears the tile's title. */
-function tap(screen: Screen): Promise<void> {
-  return screen.view.tap(screen.title);
+/** The action button, which bears the tile's title; then whatever the tap started runs. */
+async function tap(screen: Screen): Promise<void> {
+  await screen.view.tap(screen.title);
+  await screen.view.settle();
 }
 
 const AREA = '小区:';

@@ -1,12 +1,12 @@
-import { runInInjectionContext } from '@angular/core';
-import { Router } from '@angular/router';
+// @vitest-environment jsdom
 import { VirtualHandheld } from '@lanchuan/handheld';
 import { describe, expect, it, vi } from 'vitest';
 import { appServices, useFakeClock, ScriptedCentral } from '../../../../test/link-harness';
+import { renderScreen } from '../../../../test/screen-harness';
+import { FieldBar } from '../../../app/field-bar/field-bar';
 import type { BleCentral } from '../../../platform/ble-central';
 import { BLUETOOTH_SUPPORT } from '../../../platform/bluetooth-support';
 import { VirtualCentral } from '../../../platform/virtual-central';
-import { ScreenNotices } from '../../../platform/screen-notices';
 import { BleServiceProvider } from '../../../providers/ble-service';
 import { LinkKeeper } from '../../../providers/link-keeper';
 import { StorageService } from '../../../providers/storage-service';
@@ -16,24 +16,27 @@ import { ContactDetailsPage, deviceIdOf, deviceLabel } from './contact-details';
 const READER = 'C4:7F:51:0A:3E:21';
 const EARLIER = 'C4:7F:51:0A:99:99';
 
-/** The screen over the real services and the given central, with `BlueID` of an earlier visit. */
+const RESULTS = '扫描结果';
+
+/**
+ * The screen rendered over the real services and the given central, with `BlueID` of an earlier
+ * visit, as it comes into view.
+ */
 async function openScreen(central: BleCentral, stored: { connected?: unknown } = {}) {
   const { injector, notices } = appServices(central, [
-    { provide: ScreenNotices, deps: [] },
-    {
-      provide: Router,
-      useValue: { currentNavigation: () => ({ extras: { state: { item: BLUETOOTH_ENTRY } } }) },
-    },
     { provide: BLUETOOTH_SUPPORT, useValue: { radio: true, reconnectAfterStart: true } },
     { provide: LinkKeeper, useValue: { disconnecting: () => undefined } },
   ]);
   const storage = injector.get(StorageService);
   if ('connected' in stored) await storage.write('connected', stored.connected);
   await storage.write('BlueID', EARLIER);
-  const page = runInInjectionContext(injector, () => new ContactDetailsPage());
-  page.ionViewWillEnter();
+  const view = await renderScreen(ContactDetailsPage, BLUETOOTH_ENTRY, injector, {
+    alsoShared: [BLUETOOTH_SUPPORT, LinkKeeper],
+    leftOut: [FieldBar],
+  });
+  view.page(ContactDetailsPage).ionViewWillEnter();
   await vi.advanceTimersByTimeAsync(0);
-  return { page, notices, storage, ble: injector.get(BleServiceProvider) };
+  return { view, notices, storage, ble: injector.get(BleServiceProvider) };
 }
 
 function virtualCentral() {
@@ -44,13 +47,13 @@ useFakeClock();
 
 describe('scan', () => {
   it('starts empty and unchosen, appends every report, and ends the indicator at the first', async () => {
-    const { page, notices } = await openScreen(virtualCentral());
-    page['deviceChosen']('stale|AA:BB');
+    const { view, notices } = await openScreen(virtualCentral());
+    await view.choose(RESULTS, 'stale|AA:BB');
     const start = Date.now();
-    page['scan']();
+    await view.tap('扫描蓝牙');
 
-    expect(page['bleItems']()).toEqual([]);
-    expect(page['selectedBleItem']()).toBeUndefined();
+    expect(view.options(RESULTS)).toEqual([]);
+    expect(view.chosen(RESULTS)).toBeUndefined();
     expect(notices.indicators).toMatchObject([
       { text: 'loading...', options: { backdrop: false } },
     ]);
@@ -58,7 +61,8 @@ describe('scan', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(notices.indicators[0]?.hiddenAt).toBe(start + 180);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(page['bleItems']().map(deviceLabel)).toEqual([
+    await view.settle();
+    expect(view.options(RESULTS)).toEqual([
       'Mi Smart Band 8|5C:E5:0C:91:3A:7D',
       `LC-HR01-3E21|${READER}`,
       'JBL Flip 6|F8:DF:15:2B:C4:06',
@@ -69,8 +73,8 @@ describe('scan', () => {
   it('ends the indicator with the scan when nothing is found, and a second scan clears the list', async () => {
     const central = new ScriptedCentral();
     central.devices = [];
-    const { page, notices } = await openScreen(central);
-    page['scan']();
+    const { view, notices } = await openScreen(central);
+    await view.tap('扫描蓝牙');
     await vi.advanceTimersByTimeAsync(4999);
     expect(notices.visibleIndicators()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -80,13 +84,13 @@ describe('scan', () => {
       { id: READER, name: 'LC-HR01-3E21' },
       { id: READER, name: 'LC-HR01-3E21' },
     ];
-    page['scan']();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(page['bleItems']()).toHaveLength(2);
-    page['deviceChosen'](`LC-HR01-3E21|${READER}`);
-    page['scan']();
-    expect(page['bleItems']()).toEqual([]);
-    expect(page['selectedBleItem']()).toBeUndefined();
+    await view.tap('扫描蓝牙');
+    await view.settle();
+    expect(view.options(RESULTS)).toHaveLength(2);
+    await view.choose(RESULTS, `LC-HR01-3E21|${READER}`);
+    await view.tap('扫描蓝牙');
+    expect(view.options(RESULTS)).toEqual([]);
+    expect(view.chosen(RESULTS)).toBeUndefined();
   });
 });
 
@@ -96,9 +100,9 @@ describe('connect', () => {
     ['a device without a name', `|${READER}`],
     ['a name with a bar in it', `Lab|bench|${READER}`],
   ])('takes the id of %s, connects it and stores it at once', async (_, label) => {
-    const { page, storage } = await openScreen(virtualCentral());
-    page['deviceChosen'](label);
-    page['connect']();
+    const { view, storage } = await openScreen(virtualCentral());
+    await view.choose(RESULTS, label);
+    await view.tap('连接蓝牙');
     expect(await storage.read('BlueID')).toBe(READER);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -106,18 +110,18 @@ describe('connect', () => {
   });
 
   it('stores the id even when the connection then fails', async () => {
-    const { page, storage } = await openScreen(virtualCentral());
-    page['deviceChosen']('JBL Flip 6|F8:DF:15:2B:C4:06');
-    page['connect']();
+    const { view, storage } = await openScreen(virtualCentral());
+    await view.choose(RESULTS, 'JBL Flip 6|F8:DF:15:2B:C4:06');
+    await view.tap('连接蓝牙');
     await vi.advanceTimersByTimeAsync(1000);
     expect(await storage.read('BlueID')).toBe('F8:DF:15:2B:C4:06');
     expect(await storage.read('connected')).toBe(false);
   });
 
   it('does nothing with no entry chosen', async () => {
-    const { page, storage, ble } = await openScreen(virtualCentral());
+    const { view, storage, ble } = await openScreen(virtualCentral());
     const connect = vi.spyOn(ble, 'connect');
-    page['connect']();
+    await view.tap('连接蓝牙');
     expect(connect).not.toHaveBeenCalled();
     expect(await storage.read('BlueID')).toBe(EARLIER);
   });
@@ -129,23 +133,22 @@ describe('connect', () => {
 });
 
 describe('the link commands and their preconditions', () => {
-  type Action = 'disconnect' | 'WriteCH' | 'ReadCH' | 'ScanCH' | 'ChkCH';
-  it.each<[Action, string, unknown, string | undefined, unknown[] | undefined]>([
-    ['disconnect', '', false, '请先连接蓝牙', undefined],
-    ['disconnect', '', undefined, undefined, ['disconnect', EARLIER]],
-    ['WriteCH', '', true, '请输入频道号', undefined],
-    ['WriteCH', '', false, '请输入频道号', undefined],
-    ['WriteCH', '5', false, '请先连接蓝牙', undefined],
-    ['WriteCH', '5', undefined, undefined, ['WriteCH', EARLIER, '5']],
-    ['ReadCH', '', false, '请先连接蓝牙', undefined],
-    ['ReadCH', '', true, undefined, ['connect', EARLIER, '', 'READCH']],
-    ['ScanCH', '', false, '请先连接蓝牙', undefined],
-    ['ScanCH', '', undefined, undefined, ['connect', EARLIER, '', 'SCANCH']],
-    ['ChkCH', '', true, '请输入频道号', undefined],
-    ['ChkCH', '7', false, '请先连接蓝牙', undefined],
-    ['ChkCH', ' 7', true, undefined, ['connect', EARLIER, ' 7', 'CHKCH']],
-  ])('%s with channel "%s" and the flag %s', async (action, channel, connected, toast, call) => {
-    const { page, notices, ble } = await openScreen(
+  it.each<[string, string, unknown, string | undefined, unknown[] | undefined]>([
+    ['断开连接', '', false, '请先连接蓝牙', undefined],
+    ['断开连接', '', undefined, undefined, ['disconnect', EARLIER]],
+    ['设置频道', '', true, '请输入频道号', undefined],
+    ['设置频道', '', false, '请输入频道号', undefined],
+    ['设置频道', '5', false, '请先连接蓝牙', undefined],
+    ['设置频道', '5', undefined, undefined, ['WriteCH', EARLIER, '5']],
+    ['读取频道', '', false, '请先连接蓝牙', undefined],
+    ['读取频道', '', true, undefined, ['connect', EARLIER, '', 'READCH']],
+    ['信道扫描', '', false, '请先连接蓝牙', undefined],
+    ['信道扫描', '', undefined, undefined, ['connect', EARLIER, '', 'SCANCH']],
+    ['信道检测', '', true, '请输入频道号', undefined],
+    ['信道检测', '7', false, '请先连接蓝牙', undefined],
+    ['信道检测', ' 7', true, undefined, ['connect', EARLIER, ' 7', 'CHKCH']],
+  ])('%s with channel "%s" and the flag %s', async (button, channel, connected, toast, call) => {
+    const { view, notices, ble } = await openScreen(
       new ScriptedCentral(),
       connected === undefined ? {} : { connected },
     );
@@ -153,26 +156,26 @@ describe('the link commands and their preconditions', () => {
     vi.spyOn(ble, 'connect').mockImplementation((...args) => void calls.push(['connect', ...args]));
     vi.spyOn(ble, 'disconnect').mockImplementation((id) => void calls.push(['disconnect', id]));
     vi.spyOn(ble, 'WriteCH').mockImplementation((...args) => void calls.push(['WriteCH', ...args]));
-    page['channelTyped'](channel);
+    await view.type('频道号：', channel);
 
-    await page[action]();
+    await view.tap(button);
 
     expect(notices.texts()).toEqual(toast ? [`toast: ${toast}`] : []);
     expect(calls).toEqual(call ? [call] : []);
   });
 
   it('reads the flag afresh at each action and sends to the reader of the latest Connect', async () => {
-    const { page, notices, storage, ble } = await openScreen(new ScriptedCentral(), {
+    const { view, notices, storage, ble } = await openScreen(new ScriptedCentral(), {
       connected: true,
     });
     const connect = vi.spyOn(ble, 'connect').mockReturnValue();
-    page['deviceChosen'](`LC-HR01-3E21|${READER}`);
-    page['connect']();
-    await page['ReadCH']();
+    await view.choose(RESULTS, `LC-HR01-3E21|${READER}`);
+    await view.tap('连接蓝牙');
+    await view.tap('读取频道');
     expect(connect.mock.calls.at(-1)).toEqual([READER, '', 'READCH']);
 
     await storage.write('connected', false);
-    await page['ReadCH']();
+    await view.tap('读取频道');
     expect(notices.texts()).toEqual(['toast: 请先连接蓝牙']);
   });
 });
