@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/password';
+import { saveUser } from '../src/auth/users-repository';
 import { TEXT } from '../src/replies';
-import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing';
+import {
+  DIALECTS,
+  listBody,
+  meter,
+  startTestServer,
+  TEST_SCRYPT,
+  type TestServer,
+} from '../testing/harness';
 
 const PASSWORD = 'areas password 1';
 const PATH = '/AppUser/GetAreaBuildingList';
@@ -32,10 +41,10 @@ function firstOccurrences(rows: { AreaName: string; Building: string }[]) {
 describe.each(DIALECTS)('GetAreaBuildingList on %s', (dialect) => {
   let server: TestServer;
   let cookie: string;
-  const lists = async () => (await server.post(PATH, {}, { cookie })).reply;
-  const fromEveryRecord = async () => {
+  const lists = async (as = cookie) => (await server.post(PATH, {}, { cookie: as })).reply;
+  const fromEveryRecord = async (as = cookie) => {
     const body = listBody({ PageSize: 10_000_000 });
-    const { reply } = await server.post('/AppUser/GetUserMeterList', body, { cookie });
+    const { reply } = await server.post('/AppUser/GetUserMeterList', body, { cookie: as });
     return firstOccurrences(reply['rows'] as { AreaName: string; Building: string }[]);
   };
 
@@ -72,6 +81,23 @@ describe.each(DIALECTS)('GetAreaBuildingList on %s', (dialect) => {
       buildings: ['5号楼', '2号楼', '1号楼', '', '10号楼'],
     });
     expect(await lists()).toMatchObject(await fromEveryRecord());
+  });
+
+  it('gives a reader limited to areas the lists its own records give', async () => {
+    const passwordHash = await hashPassword(PASSWORD, TEST_SCRYPT);
+    const areas = ['翠湖苑', '岚川花园二期', '没有表的小区'];
+    await saveUser(
+      server.db,
+      { account: 'li', displayName: '李师傅', passwordHash, areas },
+      server.clock.now,
+    );
+    const limited = await server.login('li', PASSWORD);
+    expect(await lists(limited)).toMatchObject({
+      status: 1,
+      areas: ['岚川花园二期', '翠湖苑'],
+      buildings: ['5号楼', '2号楼', '', '10号楼', '1号楼'],
+    });
+    expect(await lists(limited)).toMatchObject(await fromEveryRecord(limited));
   });
 
   it('refuses a request without a session, and a body that is not an object', async () => {

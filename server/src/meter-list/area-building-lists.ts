@@ -13,11 +13,44 @@ export interface AreaBuildingLists {
  * first occurrence gives. Read from the MeterNo-ordered index of each column: one step to the next
  * name, one to its first meter, so the cost follows the number of names, not of meters.
  */
-export function areaBuildingLists(db: Db): Promise<AreaBuildingLists> {
-  return onSnapshot(db, async (db) => ({
-    areas: await firstOccurrences(db, 'AreaName'),
-    buildings: await firstOccurrences(db, 'Building'),
-  }));
+export function areaBuildingLists(
+  db: Db,
+  limitedTo?: readonly string[],
+): Promise<AreaBuildingLists> {
+  return onSnapshot(db, async (db) => {
+    const areas = await firstOccurrences(db, 'AreaName');
+    if (limitedTo === undefined)
+      return { areas, buildings: await firstOccurrences(db, 'Building') };
+    return {
+      areas: areas.filter((area) => limitedTo.includes(area)),
+      buildings: await buildingsOfAreas(db, limitedTo),
+    };
+  });
+}
+
+/**
+ * The buildings of these areas' meters only, as a reader limited to them gets every record: each
+ * area's buildings with their first meters from the area and building index, in the order of the
+ * first of them.
+ */
+async function buildingsOfAreas(db: Db, areas: readonly string[]): Promise<string[]> {
+  const first = new Map<string, string>();
+  for (const area of new Set(areas)) {
+    const { rows } = await sql<{ name: string; first: string }>`
+      with recursive names(name) as (
+        select min("Building") from meters where "AreaName" = ${area}
+        union all
+        select (select min("Building") from meters where "AreaName" = ${area} and "Building" > names.name)
+          from names where names.name is not null
+      )
+      select name, (select min("MeterNo") from meters where "AreaName" = ${area} and "Building" = names.name) as first
+      from names where name is not null`.execute(db);
+    for (const row of rows) {
+      const known = first.get(row.name);
+      if (known === undefined || row.first < known) first.set(row.name, row.first);
+    }
+  }
+  return [...first].sort(([, a], [, b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([name]) => name);
 }
 
 async function firstOccurrences(db: Db, column: 'AreaName' | 'Building'): Promise<string[]> {

@@ -11,17 +11,20 @@ import { COUNTED_LENGTH, LONGEST_COUNTED_TEXT } from './meter-terms';
 /**
  * The meter list at a utility's size. Per-bucket term counts (meter-terms.ts) give the total and
  * the place of any page of the unfiltered list and of a "contains" filter of one or two
- * characters; MeterNo-ordered indexes per area and per building serve the place filters and the
- * area and building lists (their first meter is the first entry of each name).
+ * characters; MeterNo-ordered indexes per area, per building and per both serve the place filters
+ * and the area and building lists (their first meter is the first entry of each name).
  */
 export const meterListAtScale: Migration = {
   async up(db: Kysely<any>) {
     const postgres = isPostgres(db as Db);
-    for (const column of ['AreaName', 'Building']) {
+    // With UserCnName in them, a place filter with or without a name is read from its index alone.
+    await db.schema.dropIndex('meters_place').execute();
+    const places = { area: ['AreaName'], building: ['Building'], place: ['AreaName', 'Building'] };
+    for (const [name, columns] of Object.entries(places)) {
       await db.schema
-        .createIndex(`meters_${column.toLowerCase()}_order`)
+        .createIndex(`meters_${name}_order`)
         .on('meters')
-        .columns([column, 'MeterNo'])
+        .columns([...columns, 'MeterNo', 'UserCnName'])
         .execute();
     }
     // Byte order, as MeterNo has on PostgreSQL, so a bucket's range is the one its meters sort in.
@@ -36,10 +39,19 @@ export const meterListAtScale: Migration = {
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('term', 'text', (c) => c.notNull())
       .addColumn('low', meterNoText, (c) => c.notNull())
-      .addColumn('n', 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('meter_bucket_terms_key', ['kind', 'term', 'low']);
-    if (!postgres) terms = terms.modifyEnd(sql`without rowid`);
+      .addColumn('n', 'integer', (c) => c.notNull());
+    // The counts of one term are read together: SQLite keeps them in its key order, PostgreSQL
+    // beside its key, so that they are one index range rather than a page each.
+    if (!postgres) {
+      terms = terms
+        .addPrimaryKeyConstraint('meter_bucket_terms_key', ['kind', 'term', 'low'])
+        .modifyEnd(sql`without rowid`);
+    }
     await terms.execute();
+    if (postgres) {
+      await sql`alter table meter_bucket_terms add constraint meter_bucket_terms_key
+        primary key (kind, term, low) include (n)`.execute(db);
+    }
     await db.schema
       .createIndex('meter_bucket_terms_low')
       .on('meter_bucket_terms')

@@ -1,7 +1,7 @@
 import { type SelectQueryBuilder, sql } from 'kysely';
 import { isPostgres } from '../database/connect';
 import type { Database, Db, MeterRow } from '../database/schema';
-import { ALL_METERS, isCounted, type Term } from './meter-terms';
+import { ALL_METERS, isCounted, METERS_PER_BUCKET, type Term } from './meter-terms';
 import { METER_RECORD_MEMBERS, type MeterRecord, type MeterRecordMember } from '@lanchuan/contract';
 
 type StoredRecord = Pick<MeterRow, MeterRecordMember>;
@@ -74,17 +74,14 @@ function globContains(column: 'MeterNo' | 'UserCnName', text: string) {
 }
 
 /**
- * Runs `read` on one snapshot of the database, so a count and the page it places agree even
- * while meters are imported.
+ * Runs `read` on one snapshot of SQLite, so a count and the page it places agree even while meters
+ * are imported; a read transaction there costs nothing. PostgreSQL reads on its pool without one,
+ * as it did before: a transaction costs two more round trips there, and without one a count and a
+ * first page are read side by side; a page read while an import commits may be placed by counts a
+ * moment older, as any page by offset may be against a later import.
  */
 export function onSnapshot<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) {
-    return db
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .setAccessMode('read only')
-      .execute(read);
-  }
+  if (isPostgres(db)) return read(db);
   return db.connection().execute(async (connection) => {
     await sql`begin`.execute(connection);
     try {
@@ -109,6 +106,14 @@ function termBuckets(db: Db, { kind, term }: Term) {
 
 export async function countMeters(db: Db, filter: MeterFilter): Promise<number> {
   const term = countedTerm(filter);
+  if (term === ALL_METERS) {
+    const totals = await db
+      .selectFrom('meter_totals')
+      .select('meter_count')
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    return totals.meter_count;
+  }
   if (term !== undefined) {
     const { total } = await db
       .selectFrom('meter_bucket_terms')
@@ -139,10 +144,105 @@ export function meterPage(
 ): Promise<{ rows: MeterRecord[]; totalcount: number }> {
   return onSnapshot(db, async (db) => {
     const term = countedTerm(filter);
+    // Near the start the index steps to a page itself, while the count is read beside it.
+    if (term === ALL_METERS && offset <= NEAR_AN_END)
+      return countedFirstPages(db, filter, offset, limit);
+    if (term === ALL_METERS) {
+      const totalcount = await countMeters(db, filter);
+      // Near the end likewise backwards; deeper, the buckets say where to start.
+      if (totalcount - offset - limit > NEAR_AN_END) {
+        return bucketedPage(db, filter, term, offset, limit);
+      }
+      return { totalcount, rows: await pageOf(db, filter, offset, limit, totalcount) };
+    }
     if (term !== undefined) return bucketedPage(db, filter, term, offset, limit);
+    if (
+      searchesTrigrams(filter) &&
+      filter.AreaName === '' &&
+      filter.Building === '' &&
+      filter.areas === undefined
+    ) {
+      const found = await fewMatches(db, filter, offset, limit);
+      if (found !== undefined) return found;
+    }
+    if (offset <= NEAR_AN_END) return countedFirstPages(db, filter, offset, limit);
     const totalcount = await countMeters(db, filter);
     return { totalcount, rows: await pageOf(db, filter, offset, limit, totalcount) };
   });
+}
+
+/** A page near the start, read forwards beside the count (side by side on PostgreSQL's pool). */
+async function countedFirstPages(
+  db: Db,
+  filter: MeterFilter,
+  offset: number,
+  limit: number,
+): Promise<{ rows: MeterRecord[]; totalcount: number }> {
+  const [totalcount, found] = await Promise.all([
+    countMeters(db, filter),
+    matchingNumbers(db, filter, 'asc').limit(limit).offset(offset).execute(),
+  ]);
+  return {
+    totalcount,
+    rows: await recordsOf(
+      db,
+      found.map((m) => m.MeterNo),
+    ),
+  };
+}
+
+const searchesTrigrams = (filter: MeterFilter) =>
+  Array.from(filter.MeterNo).length >= TRIGRAM || Array.from(filter.UserCnName).length >= TRIGRAM;
+
+/** Rows an index steps over to reach a page, no more than a bucket's worth of meters. */
+const NEAR_AN_END = 2 * METERS_PER_BUCKET;
+
+/** Searching a trigram index costs the most; one search serves count and page up to this many. */
+const FEW_MATCHES = 10_000;
+
+/**
+ * The count and the page of a trigram search from one search: every match's MeterNo, in order,
+ * when there are no more than FEW_MATCHES, then the page's rows by MeterNo. Undefined when there
+ * are more, for the caller to count and page them apart.
+ */
+async function fewMatches(
+  db: Db,
+  filter: MeterFilter,
+  offset: number,
+  limit: number,
+): Promise<{ rows: MeterRecord[]; totalcount: number } | undefined> {
+  const matches = await filtered(db, db.selectFrom('meters').select('MeterNo'), filter)
+    .orderBy('MeterNo')
+    .limit(FEW_MATCHES + 1)
+    .execute();
+  if (matches.length > FEW_MATCHES) return undefined;
+  const numbers = matches.slice(offset, offset + limit).map((m) => m.MeterNo);
+  return { totalcount: matches.length, rows: await recordsOf(db, numbers) };
+}
+
+/** The records of these meters, in MeterNo order. */
+async function recordsOf(db: Db, numbers: string[]): Promise<MeterRecord[]> {
+  if (numbers.length === 0) return [];
+  const rows = await db
+    .selectFrom('meters')
+    .select(METER_RECORD_MEMBERS)
+    .where('MeterNo', 'in', numbers)
+    .orderBy('MeterNo')
+    .execute();
+  return rows.map(toMeterRecord);
+}
+
+/**
+ * The meter numbers of matches, in MeterNo order or its reverse. Only MeterNo and UserCnName are
+ * read besides the filter's place, which the place indexes hold: PostgreSQL's planner, seeing
+ * meter numbers laid out in the order they were imported, would otherwise walk every meter by
+ * MeterNo and drop those of other areas rather than read the area's own index.
+ */
+function matchingNumbers(db: Db, filter: MeterFilter, direction: 'asc' | 'desc') {
+  return filtered(db, db.selectFrom('meters').select('MeterNo'), filter).orderBy(
+    'MeterNo',
+    direction,
+  );
 }
 
 /**
@@ -188,15 +288,15 @@ async function pageOf(
 ): Promise<MeterRecord[]> {
   if (offset >= totalcount) return [];
   const end = Math.min(offset + limit, totalcount);
-  const query = recordQuery(db, filter).limit(end - offset);
-  if (offset <= totalcount - end) {
-    return (await query.orderBy('MeterNo').offset(offset).execute()).map(toMeterRecord);
-  }
-  const rows = await query
-    .orderBy('MeterNo', 'desc')
-    .offset(totalcount - end)
+  const forward = offset <= totalcount - end;
+  const found = await matchingNumbers(db, filter, forward ? 'asc' : 'desc')
+    .limit(end - offset)
+    .offset(forward ? offset : totalcount - end)
     .execute();
-  return rows.reverse().map(toMeterRecord);
+  return recordsOf(
+    db,
+    found.map((m) => m.MeterNo),
+  );
 }
 
 /** Where a chunk of a long page starts: at an offset, or after the last MeterNo already sent. */
@@ -212,9 +312,19 @@ export async function meterChunk(
   start: ChunkStart,
   limit: number,
 ): Promise<MeterRecord[]> {
-  const query = recordQuery(db, filter).orderBy('MeterNo').limit(limit);
-  const rows = await (
+  if (filter.AreaName === '' && filter.Building === '') {
+    const query = recordQuery(db, filter).orderBy('MeterNo').limit(limit);
+    const rows = await (
+      'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset)
+    ).execute();
+    return rows.map(toMeterRecord);
+  }
+  const query = matchingNumbers(db, filter, 'asc').limit(limit);
+  const found = await (
     'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset)
   ).execute();
-  return rows.map(toMeterRecord);
+  return recordsOf(
+    db,
+    found.map((m) => m.MeterNo),
+  );
 }

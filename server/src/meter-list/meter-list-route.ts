@@ -55,11 +55,9 @@ const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const user = await app.sessions.userOf(request);
       if (user === undefined) return failure(TEXT.noSession);
       const areas = await app.readerAreas.of(user.id);
-      const lists = await app.meterReads.areaBuildingLists();
       return {
         ...success(),
-        ...lists,
-        ...(areas.length > 0 ? { areas: lists.areas.filter((area) => areas.includes(area)) } : {}),
+        ...(await app.meterReads.areaBuildingLists(areas.length > 0 ? areas : undefined)),
       };
     },
   );

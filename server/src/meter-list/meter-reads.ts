@@ -26,7 +26,8 @@ export interface MeterReads {
   page(filter: MeterFilter, offset: number, limit: number): Promise<JsonPage>;
   count(filter: MeterFilter): Promise<number>;
   chunk(filter: MeterFilter, start: ChunkStart, limit: number): Promise<JsonChunk>;
-  areaBuildingLists(): Promise<AreaBuildingLists>;
+  /** Every area's and building's name, or those of the meters in `limitedTo`'s areas. */
+  areaBuildingLists(limitedTo?: readonly string[]): Promise<AreaBuildingLists>;
 }
 
 export async function jsonChunk(
@@ -52,7 +53,7 @@ export function directReads(db: Db): MeterReads {
     },
     count: (filter) => countMeters(db, filter),
     chunk: (filter, start, limit) => jsonChunk(db, filter, start, limit),
-    areaBuildingLists: () => areaBuildingLists(db),
+    areaBuildingLists: (limitedTo) => areaBuildingLists(db, limitedTo),
   };
 }
 

@@ -5,7 +5,7 @@ export type ReadRequest = { id: number } & (
   | { op: 'page'; filter: MeterFilter; offset: number; limit: number }
   | { op: 'count'; filter: MeterFilter }
   | { op: 'chunk'; filter: MeterFilter; start: ChunkStart; limit: number }
-  | { op: 'areaBuildingLists' }
+  | { op: 'areaBuildingLists'; limitedTo?: readonly string[] }
 );
 
 export type ReadReply = { id: number } & (

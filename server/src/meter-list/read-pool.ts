@@ -50,8 +50,11 @@ export class ReadPool implements MeterReads {
     return this.ask<JsonChunk>({ op: 'chunk', filter, start, limit });
   }
 
-  areaBuildingLists() {
-    return this.ask<AreaBuildingLists>({ op: 'areaBuildingLists' });
+  areaBuildingLists(limitedTo?: readonly string[]) {
+    return this.ask<AreaBuildingLists>({
+      op: 'areaBuildingLists',
+      ...(limitedTo === undefined ? {} : { limitedTo }),
+    });
   }
 
   async close(): Promise<void> {

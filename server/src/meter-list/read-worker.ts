@@ -17,7 +17,7 @@ const answer = (request: ReadRequest): Promise<unknown> => {
     case 'chunk':
       return reads.chunk(request.filter, request.start, request.limit);
     case 'areaBuildingLists':
-      return reads.areaBuildingLists();
+      return reads.areaBuildingLists(request.limitedTo);
   }
 };
 
