@@ -118,6 +118,9 @@ export class PasswordHasher {
     await Promise.all(
       running.map((worker) => {
         const exited = new Promise((resolve) => worker.once('exit', resolve));
+        // Unreferenced, the thread would let the process end before it exits, and the close
+        // (and the command's exit status) with it.
+        worker.ref();
         worker.postMessage('close');
         return exited;
       }),
