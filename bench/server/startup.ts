@@ -1,0 +1,273 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchDatabase, type BenchmarkResult, residentBytes, table } from './support';
+
+const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
+const SOURCES_CLI = fileURLToPath(new URL('./sources-cli.mjs', import.meta.url));
+const PLAIN_SERVER = fileURLToPath(new URL('./plain-server.mjs', import.meta.url));
+const CLI_SOURCE = new URL('../../server/src/cli.ts', import.meta.url);
+
+const ROUNDS = 5;
+const DEMO_PASSWORD = 'start-up bench 1';
+const STARTUP_TARGET_MS = 500;
+const MEMORY_TARGET_MIB = 250;
+/** Long enough for every thread to have loaded its code and the first replies to be garbage. */
+const SETTLE_MS = 1500;
+
+interface Variant {
+  label: string;
+  args: string[];
+  env?: Record<string, string>;
+  /** The plain server has no threads to start. */
+  meterServer: boolean;
+  /** Whether the targets apply. */
+  measured: boolean;
+}
+
+interface Sample {
+  startupMs: number;
+  rssAtStartMiB: number;
+  rssMiB: number;
+  /** The server and its child processes (tsx's esbuild service), with every thread started. */
+  rssWithChildrenMiB: number;
+  threads: number;
+  children: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (typeof address === 'object' && address !== null) resolve(address.port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+const mib = (bytes: number) => bytes / 2 ** 20;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function childPids(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+      .split(' ')
+      .filter((text) => text.trim() !== '')
+      .map(Number),
+  );
+}
+
+function osThreads(pid: number): number {
+  return Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+}
+
+async function firstAnswer(url: string, child: ChildProcess): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await pause(5);
+  }
+}
+
+async function post(url: string, body: unknown, cookie = ''): Promise<Response> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return response;
+}
+
+/**
+ * Two sign-ins at once (both hashing threads), eight meter-list pages at once (every read
+ * thread), and one valve upload (the commit thread).
+ */
+async function startEveryThread(origin: string): Promise<void> {
+  const login = { UserAccount: 'demo', Password: DEMO_PASSWORD };
+  const signIns = await Promise.all([0, 1].map(() => post(`${origin}/AppUser/ValiteUser`, login)));
+  const cookie = signIns[0]?.headers.getSetCookie()[0]?.split(';')[0] ?? '';
+  const page = {
+    PageIndex: 1,
+    PageSize: 10,
+    MeterNo: '',
+    AreaName: '',
+    Building: '',
+    UserCnName: '',
+  };
+  const pages = await Promise.all(
+    Array.from({ length: 8 }, (_, i) =>
+      post(`${origin}/AppUser/GetUserMeterList`, { ...page, PageIndex: i + 1 }, cookie),
+    ),
+  );
+  const { rows } = (await pages[0]?.json()) as { rows: { MeterNo: string }[] };
+  const valve = { MeterId: rows[0]?.MeterNo, ValveStatus: '阀开', ModifyUser: null };
+  const reply = (await (
+    await post(`${origin}/ReceiveQueue/UpdataMeterDef`, valve, cookie)
+  ).json()) as {
+    status: number;
+  };
+  if (reply.status !== 1) throw new Error(`the valve upload was refused: ${JSON.stringify(reply)}`);
+}
+
+async function measure(
+  variant: Variant,
+  databaseUrl: string,
+  databaseFile: string,
+): Promise<Sample> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const started = performance.now();
+  const child = spawn(process.execPath, variant.args, {
+    env: {
+      ...process.env,
+      ...variant.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      DATABASE_FILE: databaseFile,
+      APP_DIR: '/nonexistent',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await firstAnswer(`${origin}/assets/config.json`, child);
+    const startupMs = performance.now() - started;
+    const pid = child.pid ?? 0;
+    const rssAtStartMiB = mib(residentBytes(pid));
+    if (variant.meterServer) await startEveryThread(origin);
+    else await Promise.all(Array.from({ length: 8 }, () => fetch(`${origin}/assets/config.json`)));
+    await pause(SETTLE_MS);
+    const children = childPids(pid);
+    const rss = residentBytes(pid);
+    return {
+      startupMs,
+      rssAtStartMiB,
+      rssMiB: mib(rss),
+      rssWithChildrenMiB: mib(children.reduce((sum, child) => sum + residentBytes(child), rss)),
+      threads: osThreads(pid),
+      children: children.length,
+    };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** What Node's own type stripping says when asked to run the sources. */
+function typeStrippingOutcome(): string {
+  const result = spawnSync(
+    process.execPath,
+    ['--input-type=module', '-e', `await import(${JSON.stringify(CLI_SOURCE.href)})`],
+    { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } },
+  );
+  if (result.status === 0) return 'loads';
+  const reason = /^(\w*Error[^\n]*)/m.exec(result.stderr)?.[1] ?? result.stderr.trim();
+  return `cannot run the sources: ${reason.replace(pathToFileURL('/').href, '/')}`;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/**
+ * Start-up to the first answer, and resident memory once every worker thread has started, for
+ * the server as it ran from its sources under tsx, as compiled (the `meter-server` command), and
+ * a plain Fastify + better-sqlite3 server, in turn within each round so that the machine's drift
+ * falls on all of them alike.
+ */
+export async function startupBenchmark(): Promise<BenchmarkResult> {
+  const database = await benchDatabase('sqlite');
+  try {
+    // The first `meter-server` run builds server/dist when it is older than the sources.
+    const seed = spawnSync(process.execPath, [SERVER_BIN, 'seed-demo'], {
+      env: { ...process.env, DATABASE_URL: database.url, DEMO_PASSWORD },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (seed.status !== 0) throw new Error('meter-server seed-demo failed');
+    const databaseFile = database.url.slice('sqlite:'.length);
+    const variants: Variant[] = [
+      {
+        label: 'plain Fastify + better-sqlite3 (baseline)',
+        args: [PLAIN_SERVER],
+        meterServer: false,
+        measured: false,
+      },
+      {
+        label: 'meter-server, sources under tsx',
+        args: [SOURCES_CLI, 'serve'],
+        meterServer: true,
+        measured: false,
+      },
+      {
+        label: 'meter-server, compiled',
+        args: [SERVER_BIN, 'serve'],
+        meterServer: true,
+        measured: true,
+      },
+    ];
+    const samples = variants.map((): Sample[] => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, variant] of variants.entries()) {
+        samples[i]?.push(await measure(variant, database.url, databaseFile));
+      }
+    }
+
+    const misses: string[] = [];
+    const rows = variants.map((variant, i) => {
+      const runs = samples[i] ?? [];
+      const startup = median(runs.map((s) => s.startupMs));
+      const rss = median(runs.map((s) => s.rssMiB));
+      if (variant.measured && startup > STARTUP_TARGET_MS) {
+        misses.push(`${variant.label}: first answer after ${startup.toFixed(0)} ms`);
+      }
+      if (variant.measured && rss > MEMORY_TARGET_MIB) {
+        misses.push(`${variant.label}: ${rss.toFixed(0)} MiB with every thread started`);
+      }
+      return [
+        variant.label,
+        startup.toFixed(0),
+        median(runs.map((s) => s.rssAtStartMiB)).toFixed(0),
+        rss.toFixed(0),
+        median(runs.map((s) => s.rssWithChildrenMiB)).toFixed(0),
+        median(runs.map((s) => s.threads)),
+        median(runs.map((s) => s.children)),
+      ];
+    });
+    const text = [
+      `#### Start-up and memory: SQLite with the demo data, median of ${ROUNDS} rounds`,
+      '',
+      table(
+        [
+          'server',
+          'first answer ms',
+          'RSS at first answer MiB',
+          'RSS, every thread started, MiB',
+          'with child processes MiB',
+          'OS threads',
+          'child processes',
+        ],
+        rows,
+      ),
+      '',
+      `Node's type stripping: ${typeStrippingOutcome()}`,
+      '',
+      `Targets (compiled): first answer ≤ ${STARTUP_TARGET_MS} ms, ≤ ${MEMORY_TARGET_MIB} MiB with every thread started.`,
+    ].join('\n');
+    return { text, misses };
+  } finally {
+    await database.drop();
+  }
+}
