@@ -130,6 +130,21 @@ describe('the client address behind a proxy', () => {
     expect(line?.['address']).toBe(client);
   });
 
+  it('lets many readers behind one address sign in one after another', async () => {
+    server = await startTestServer('sqlite');
+    const outcomes = [];
+    for (let i = 0; i < 30; i++) {
+      await server.addUser(`reader${i}`, `抄表员${i}`, 'reader password');
+      const response = await server.post(
+        '/AppUser/ValiteUser',
+        { UserAccount: `reader${i}`, Password: 'reader password' },
+        { remoteAddress: '100.64.0.1' },
+      );
+      outcomes.push(response.reply['status']);
+    }
+    expect(outcomes).toEqual(Array<number>(30).fill(1));
+  });
+
   it('throttles a client that writes a new address of its own into each request', async () => {
     server = await startTestServer('sqlite', { env: { TRUST_PROXY: 'on' } });
     const replies = [];

@@ -44,6 +44,8 @@ export interface Attempt {
 export interface Admission {
   attempt: Attempt;
   accountKey: string;
+  /** The address count it was counted in too, if it was (a known place is not). */
+  addressKey: string | undefined;
 }
 
 /** How long a device cookie is kept; each successful sign-in on the device renews it. */
@@ -105,20 +107,39 @@ export class LoginThrottle {
       this.lastPrune = now;
       await this.prune(now);
     }
-    return counted ? { attempt, accountKey } : undefined;
+    const addressKey = known === undefined ? `address:${attempt.address}` : undefined;
+    return counted ? { attempt, accountKey, addressKey } : undefined;
   }
 
   /**
-   * Clears the count the attempt was counted in (not the address's: one's own sign-in must not
-   * reset the count of someone guessing at other accounts from the same address), and remembers
-   * the device and the address as places the account signs in from. Gives the device cookie's
-   * value to set.
+   * Clears the account count the attempt was counted in, and takes the attempt back out of the
+   * address count (not the whole count: one's own sign-in must not reset the count of someone
+   * guessing at other accounts from the same address, but readers signing in one after another
+   * behind one address are no guessers). Remembers the device and the address as places the
+   * account signs in from. Gives the device cookie's value to set.
    */
-  async succeeded({ attempt, accountKey }: Admission, userId: number): Promise<string> {
+  async succeeded({ attempt, accountKey, addressKey }: Admission, userId: number): Promise<string> {
     const now = this.now();
     const device = attempt.device ?? randomBytes(32).toString('base64url');
+    const free = this.policy.address.freeFailures;
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('login_failures').where('key', '=', accountKey).execute();
+      if (addressKey !== undefined) {
+        await trx
+          .updateTable('login_failures')
+          .set((eb) => ({
+            failures: eb('failures', '-', 1),
+            blocked_until: eb
+              .case()
+              .when('failures', '<=', free + 1)
+              .then(0)
+              .else(eb.ref('blocked_until'))
+              .end(),
+          }))
+          .where('key', '=', addressKey)
+          .where('failures', '>', 0)
+          .execute();
+      }
       await trx
         .insertInto('login_places')
         .values([
