@@ -117,6 +117,24 @@ test.describe('the side menu', () => {
     await expect(page.locator('page-welcome')).toBeVisible();
   });
 
+  test('"Welcome" on the login screen keeps it below the tabs that a login pushes', async ({
+    page,
+    demo,
+  }) => {
+    await openApp(page);
+    await skipTutorial(page);
+    await expect(page).toHaveURL(/\/welcome$/);
+    await openMenuBySwipe(page);
+    await menuEntry(page, 'Welcome').click();
+    await expect.poll(() => menuIsOpen(page)).toBe(false);
+    await signIn(page, demo.account, demo.password);
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.locator('page-welcome')).toBeVisible();
+  });
+
   test('"Tutorial" shows the tutorial again, with the menu off', async ({ page }) => {
     await openApp(page);
     await skipTutorial(page);

@@ -28,8 +28,8 @@ export class Roots {
 
   constructor() {
     this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.markEntry();
-      else if (event instanceof NavigationSkipped) this.undoSkippedStep();
+      if (event instanceof NavigationEnd) this.markEntry(false);
+      else if (event instanceof NavigationSkipped) this.skipped();
     });
   }
 
@@ -46,16 +46,19 @@ export class Roots {
   }
 
   /**
-   * The router asks no guard about a step into an entry with the current URL (the login screen
-   * of an earlier root, below the login screen set as root again): such a step is undone here.
+   * The router neither asks a guard nor writes the history for a navigation to the current URL.
+   * A step through the history into another root's entry with that URL (the login screen of an
+   * earlier root, below the login screen set as root again) is undone here; a root set on the
+   * page already shown takes its entry into the new root.
    */
-  private undoSkippedStep(): void {
-    if (!this.allows(this.router.currentNavigation())) this.location.forward();
+  private skipped(): void {
+    if (this.allows(this.router.currentNavigation())) this.markEntry(true);
+    else this.location.forward();
   }
 
-  private markEntry(): void {
+  private markEntry(again: boolean): void {
     const state = this.location.getState();
-    if (markOf(state) !== undefined) return;
+    if (!again && markOf(state) !== undefined) return;
     this.location.replaceState(this.location.path(true), '', {
       ...(state as object | null),
       [ROOT_MARK]: this.root,
