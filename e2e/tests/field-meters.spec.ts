@@ -138,7 +138,8 @@ test('a group read of an area and building uploads every meter of it, with its p
   await confirmMessage(page, '群抄表结束');
   await expect(progress).toContainText('群抄表已结束');
   await expect(progress.locator('strong.uploaded')).toHaveText('6');
-  await expect(progress.locator('strong.failed')).toHaveText('0');
+  await expect(progress.locator('strong.waiting')).toHaveText('0');
+  await expect(progress.locator('strong.refused')).toHaveText('0');
   for (const [i, meterNo] of meters.entries()) {
     const record = await meterRecord(api, demo, meterNo);
     expect(record['CurrentData']).toBe((volumeOf(i) / 100).toFixed(2));
