@@ -148,17 +148,12 @@ export class OutboxService {
 
   /** Whether the entry reached the store; the user hears once when it did not. */
   private async keep(entry: OutboxEntry): Promise<boolean> {
-    try {
-      await this.store.put(entry);
-      return true;
-    } catch (error) {
-      console.debug('outbox: entry not kept', error);
-      if (!this.storageFailureTold) {
-        this.storageFailureTold = true;
-        this.notices.message(STORAGE_FAILED_TEXT).catch(() => undefined);
-      }
-      return false;
+    const kept = await this.keepQuietly(entry);
+    if (!kept && !this.storageFailureTold) {
+      this.storageFailureTold = true;
+      this.notices.message(STORAGE_FAILED_TEXT).catch(() => undefined);
     }
+    return kept;
   }
 
   private async attempt(held: Held, timeLimitMs: number | undefined): Promise<TryOutcome> {
@@ -203,7 +198,7 @@ export class OutboxService {
       await this.store.put(entry);
       return true;
     } catch (error) {
-      console.debug('outbox: entry change not kept', error);
+      console.debug('outbox: entry not kept', error);
       return false;
     }
   }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
-import type { Db } from '../database/schema';
+import { type Insertable, sql } from 'kysely';
+import { queryTemplate } from '../database/query-template';
+import type { Db, IdempotencyKeysTable } from '../database/schema';
 
 /** What a keyed upload carries into the transaction that commits it. */
 export interface KeyClaim {
@@ -26,18 +27,42 @@ export function requestHash(path: string, body: unknown): string {
   return createHash('sha256').update(path).update('\n').update(JSON.stringify(body)).digest('hex');
 }
 
+const storedReplyQuery = queryTemplate<
+  { userId: number; key: string },
+  { request_hash: string; reply: string }
+>(['userId', 'key'], (db, { userId, key }) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['request_hash', 'reply'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key),
+);
+
 export async function storedReply(
   db: Db,
   userId: number,
   key: string,
 ): Promise<StoredReply | undefined> {
-  const row = await db
-    .selectFrom('idempotency_keys')
-    .select(['request_hash', 'reply'])
-    .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .executeTakeFirst();
+  const [row] = (await storedReplyQuery(db, { userId, key })).rows;
   return row === undefined ? undefined : { requestHash: row.request_hash, reply: row.reply };
+}
+
+const keepReplyQuery = queryTemplate<Insertable<IdempotencyKeysTable>, never>(
+  ['user_id', 'key', 'request_hash', 'reply', 'created_at'],
+  (db, row) => db.insertInto('idempotency_keys').values(row),
+);
+
+const asRow = (k: KeptReply): Insertable<IdempotencyKeysTable> => ({
+  user_id: k.userId,
+  key: k.key,
+  request_hash: k.requestHash,
+  reply: k.reply,
+  created_at: k.createdAt,
+});
+
+/** As `keepReplies`, for one upload, with a statement compiled once. */
+export async function keepReply(db: Db, kept: KeptReply): Promise<void> {
+  await keepReplyQuery(db, asRow(kept));
 }
 
 /**
@@ -47,18 +72,7 @@ export async function storedReply(
  */
 export async function keepReplies(db: Db, kept: readonly KeptReply[]): Promise<void> {
   if (kept.length === 0) return;
-  await db
-    .insertInto('idempotency_keys')
-    .values(
-      kept.map((k) => ({
-        user_id: k.userId,
-        key: k.key,
-        request_hash: k.requestHash,
-        reply: k.reply,
-        created_at: k.createdAt,
-      })),
-    )
-    .execute();
+  await db.insertInto('idempotency_keys').values(kept.map(asRow)).execute();
 }
 
 /** Removes at most `limit` keys kept before `before`, oldest first; gives how many went. */

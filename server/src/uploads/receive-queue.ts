@@ -10,7 +10,7 @@ import {
 } from '../meters/meters-repository';
 import { insertReading, type NewReading } from './readings-repository';
 import { insertValveEvent } from './valve-events-repository';
-import { type KeyClaim, keepReplies, storedReply, type StoredReply } from './idempotency-keys';
+import { type KeyClaim, keepReply, storedReply, type StoredReply } from './idempotency-keys';
 import { readingReply, valveReply } from './upload-replies';
 
 /** The valve texts a reading writes into ValveStatus. */
@@ -92,24 +92,22 @@ export async function runUpload(db: Db, job: UploadJob): Promise<ReadingResult |
   }
   if (job.kind === 'reading') {
     const result = await recordReading(db, job);
-    if (claim !== undefined) await keepReply(db, job, claim, readingReply(result));
+    if (claim !== undefined) await keepReplyOf(db, job, claim, readingReply(result));
     return result;
   }
   const found = await recordValveStatus(db, job);
-  if (claim !== undefined) await keepReply(db, job, claim, valveReply(job.meterNo, found));
+  if (claim !== undefined) await keepReplyOf(db, job, claim, valveReply(job.meterNo, found));
   return found;
 }
 
-function keepReply(db: Db, job: UploadJob, claim: KeyClaim, reply: object): Promise<void> {
-  return keepReplies(db, [
-    {
-      userId: job.user.id,
-      key: claim.key,
-      requestHash: claim.requestHash,
-      reply: JSON.stringify(reply),
-      createdAt: job.now,
-    },
-  ]);
+function keepReplyOf(db: Db, job: UploadJob, claim: KeyClaim, reply: object): Promise<void> {
+  return keepReply(db, {
+    userId: job.user.id,
+    key: claim.key,
+    requestHash: claim.requestHash,
+    reply: JSON.stringify(reply),
+    createdAt: job.now,
+  });
 }
 
 /**
