@@ -38,6 +38,8 @@ export default defineConfig(
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       // noPropertyAccessFromIndexSignature asks for brackets where this rule asks for dots.
       '@typescript-eslint/dot-notation': 'off',
+      // An async method that implements a promise-returning interface needs no await of its own.
+      '@typescript-eslint/require-await': 'off',
       // Strict forbids the `!` assertion that this stylistic rule asks for.
       '@typescript-eslint/non-nullable-type-assertion-style': 'off',
       '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],

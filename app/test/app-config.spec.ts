@@ -37,7 +37,7 @@ describe('installation settings', () => {
     const asked: string[] = [];
     const serve = (status: number, body: unknown) =>
       (async (url: string | URL | Request) => {
-        asked.push(String(url));
+        asked.push(url instanceof Request ? url.url : url.toString());
         return new Response(JSON.stringify(body), { status });
       }) as typeof fetch;
     const body = { API_SERVE_URL: 'http://localhost:8080', bleCentral: 'device' };

@@ -15,7 +15,7 @@ async function inspectStorage(page: Page) {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = indexedDB.open('lanchuan-credentials');
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     });
     const all = await new Promise<{ keys: IDBValidKey[]; values: unknown[] }>((resolve) => {
       const store = db.transaction('secrets').objectStore('secrets');
@@ -30,7 +30,7 @@ async function inspectStorage(page: Page) {
     const exported = key
       ? await crypto.subtle.exportKey('raw', key).then(
           () => 'exported',
-          (error: Error) => error.name,
+          (error: unknown) => (error instanceof Error ? error.name : 'failed'),
         )
       : 'no key';
     return {
@@ -39,7 +39,7 @@ async function inspectStorage(page: Page) {
       algorithm: key?.algorithm.name,
       exported,
       sealedText: sealed ? new TextDecoder().decode(sealed.data) : undefined,
-      localStorage: JSON.stringify({ ...localStorage }),
+      localStorage: JSON.stringify(Object.fromEntries(Object.entries(localStorage))),
     };
   });
 }
@@ -52,7 +52,7 @@ describe('the web credential store in Chromium', () => {
     bundle = await bundleForBrowser('../src/platform/web-crypto-credentials.ts', 'credentials');
     browser = await launchChromium();
   });
-  afterAll(() => browser?.close());
+  afterAll(() => browser.close());
 
   it('keeps the password encrypted under a key that cannot be read out, across reloads', async () => {
     const page = await openTestPage(browser, [bundle]);

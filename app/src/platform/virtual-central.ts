@@ -72,7 +72,7 @@ export class VirtualCentral implements BleCentral {
     try {
       return this.reader(deviceId, service, characteristic, DATA_IN).write(bytes);
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 

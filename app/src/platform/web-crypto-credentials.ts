@@ -20,8 +20,8 @@ interface SealedPassword {
 export function webCryptoCredentials(): CredentialStore {
   // Web Crypto exists only in a secure context (HTTPS or localhost). Without it the password is
   // not remembered at all rather than kept unprotected.
-  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
-  if (!subtle || !globalThis.indexedDB) {
+  const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
+  if (!subtle || !(globalThis.indexedDB as IDBFactory | undefined)) {
     return {
       get: async () => undefined,
       set: async () => console.debug('no protected store in this browser: password not remembered'),
@@ -34,7 +34,7 @@ export function webCryptoCredentials(): CredentialStore {
       const request = globalThis.indexedDB.open(DATABASE, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE);
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
     }));
 
   const transact = async <T>(
@@ -46,8 +46,10 @@ export function webCryptoCredentials(): CredentialStore {
       const transaction = db.transaction(STORE, mode);
       const request = work(transaction.objectStore(STORE));
       transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
+      transaction.onerror = () =>
+        reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+      transaction.onabort = () =>
+        reject(transaction.error ?? new Error('IndexedDB transaction failed'));
     });
   };
 

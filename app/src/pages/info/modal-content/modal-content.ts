@@ -51,7 +51,7 @@ export class ModalContentPage {
   protected readonly closeText = '返  回';
   protected readonly item = computed(() => this.info());
   protected readonly rows = computed(() =>
-    DETAIL_ROWS.map(({ label, field }) => ({ label, value: this.item()[field] ?? '' })),
+    DETAIL_ROWS.map(({ label, field }) => ({ label, value: this.item()[field] })),
   );
 
   constructor() {
