@@ -1,23 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { seriousViolations } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
 import { openApp, signIn, skipTutorial } from '../support/screens';
 import { openBluetoothScreen } from './field-steps';
 
 /** Where a finger lands: no control smaller than this, however small its drawing. */
 const HIT_AREA_PX = 48;
-
-/** Violations of serious or critical impact, as "rule: element" lines. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${node.target.join(' ')} ${node.failureSummary ?? ''}`,
-      ),
-    );
-}
 
 /** Controls on screen whose box is smaller than a finger, with their size. */
 function smallControls(page: Page, screen: string): Promise<string[]> {

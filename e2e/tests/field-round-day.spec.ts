@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { seriousViolations } from '../support/accessibility';
 import { expect, test, type ServerApi, type TestUser } from '../support/fixtures';
 import { signedIn, toast } from '../support/screens';
 import {
@@ -64,6 +65,15 @@ async function countWakeLocks(page: Page): Promise<() => Promise<number>> {
     );
 }
 
+/** No serious accessibility fault (contrast, names, roles) on the screen, in light and in dark. */
+async function expectReadableInLightAndDark(page: Page): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect(await seriousViolations(page)).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
 async function openToday(page: Page): Promise<void> {
   await details(page).locator('app-field-bar').getByRole('button', { name: '今日抄表' }).click();
   await expect(page).toHaveURL(/\/tabs\/home\/today$/);
@@ -80,6 +90,7 @@ test('the round of the day after single reads, a valve operation, a refused and 
   demo,
   api,
 }) => {
+  test.setTimeout(60_000);
   const readVolume = (await recordedVolume(api, demo, READ_METER)) + 1234;
   const lowerKnown = await recordedVolume(api, demo, LOWER_METER);
   await signedIn(page, demo);
@@ -107,6 +118,7 @@ test('the round of the day after single reads, a valve operation, a refused and 
   await expect(lastReading(page)).toContainText(
     `读数异常：本次 1.00 m³，低于上次 ${(lowerKnown / 100).toFixed(2)} m³`,
   );
+  await expectReadableInLightAndDark(page);
 
   await singleRead(page, UNKNOWN_METER);
   await expect(toast(page, '未找到表号末8位为99912345的表')).toBeVisible();
@@ -143,6 +155,8 @@ test('the round of the day after single reads, a valve operation, a refused and 
   await expect(entries.nth(4)).toContainText('dBm');
   await expect(entries.nth(4)).toContainText('已上传');
 
+  await expectReadableInLightAndDark(page);
+
   // Back online, the waiting uploads go out and the round says so.
   await context.setOffline(false);
   await expect(counts).toContainText('0待上传', { timeout: 15_000 });
@@ -176,6 +190,7 @@ test('a group read keeps the screen on, then names the meters that did not answe
   const summary = groupSummary(page);
   await expect(summary).toContainText('应答 5 块，未应答 1 块');
   await expect(summary.locator('li.missing')).toHaveText([`${silent}未应答`]);
+  await expectReadableInLightAndDark(page);
 
   await configureMeter(page, silent, { answers: true });
   await summary.getByRole('button', { name: '重抄未应答的 1 块表' }).click();
@@ -210,6 +225,7 @@ test('a group read cut short by a reload is offered again with how many were rea
   await expect(unfinished).toContainText(
     `${RELOADED_GROUP.area} ${RELOADED_GROUP.building}：已抄 2 / 6 块`,
   );
+  await expectReadableInLightAndDark(page);
   // The last reader comes back by itself; then the rest can be read.
   await expect(page.locator('page-home app-link-status')).toContainText('已连接', {
     timeout: 10_000,
