@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { lastStr } from '@lanchuan/protocol';
-import { OUTBOX_STORE } from '../../platform/outbox-store';
+import { OUTBOX_STORE, type OutboxEntry } from '../../platform/outbox-store';
 import { ROUND_STORE, type GroupPlan, type KnownVolume } from '../../platform/round-store';
 import { SCREEN_WAKE } from '../../platform/screen-wake';
 import { BleServiceProvider, type GroupProgress } from '../ble-service';
@@ -63,6 +63,10 @@ export class FieldRound {
 
   private known = new Map<string, KnownVolume>();
   private checks = new Map<string, number | null>();
+  private readonly decoded = new Map<
+    string,
+    { state: OutboxEntry['state']; lastFailure: string; entry: RoundEntry }
+  >();
   /** Addresses whose volume the meter list is being asked for: their readings wait for it. */
   private readonly lookingUp = new Map<string, number>();
   private loading: Promise<void> | undefined;
@@ -157,7 +161,7 @@ export class FieldRound {
     await this.start();
     let entries: CheckedEntry[];
     try {
-      entries = (await this.outbox.entries()).map(roundEntry).map((entry) => this.checked(entry));
+      entries = (await this.outbox.entries()).map((kept) => this.checked(this.decodedOf(kept)));
     } catch (error) {
       console.debug('round: the outbox could not be read', error);
       return;
@@ -185,6 +189,15 @@ export class FieldRound {
     } catch (error) {
       console.debug('round: what an earlier run kept could not be read', error);
     }
+  }
+
+  /** An entry's body never changes: it is decoded once, and again only when its state does. */
+  private decodedOf(kept: OutboxEntry): RoundEntry {
+    const known = this.decoded.get(kept.key);
+    if (known?.state === kept.state && known.lastFailure === kept.lastFailure) return known.entry;
+    const entry = roundEntry(kept);
+    this.decoded.set(kept.key, { state: kept.state, lastFailure: kept.lastFailure, entry });
+    return entry;
   }
 
   private checked(entry: RoundEntry): CheckedEntry {
@@ -247,6 +260,7 @@ export class FieldRound {
 
   /** The checks of readings that the outbox has dropped (a week after their answer). */
   private forgetDropped(kept: ReadonlySet<string>): void {
+    for (const key of this.decoded.keys()) if (!kept.has(key)) this.decoded.delete(key);
     const dropped = [...this.checks.keys()].filter((key) => !kept.has(key));
     if (dropped.length === 0) return;
     for (const key of dropped) this.checks.delete(key);
