@@ -167,7 +167,7 @@ describe.each(DIALECTS)('GetUserMeterList with every record on %s', (dialect) =>
     const matching = Array.from({ length: COUNT }, (_, i) => i)
       .filter((i) => request.Building === '' || `${(i % 3) + 1}号楼` === request.Building)
       .map(meterNo);
-    const expected = matching.slice(from, from + Number(request.PageSize));
+    const expected = matching.slice(from, from + request.PageSize);
     expect(expected.length).toBeGreaterThan(STREAM_CHUNK);
     expect(reply.rows.map((r) => r.MeterNo)).toEqual(expected);
     expect(reply.totalcount).toBe(matching.length);

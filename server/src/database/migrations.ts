@@ -5,7 +5,7 @@ import { idempotentUploads } from '../uploads/idempotency-migration';
 import { isPostgres } from './connect';
 import type { Db } from './schema';
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it
+/* eslint-disable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument -- migrations run against the schema as it
    was at their time, not as `Database` types it today */
 
 const TEXT_COLUMNS = [
@@ -220,7 +220,7 @@ const operators: Migration = {
   },
 };
 
-/* eslint-enable @typescript-eslint/no-explicit-any */
+/* eslint-enable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument */
 
 const provider: MigrationProvider = {
   getMigrations: async () => ({
@@ -244,6 +244,8 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) throw error;
+  if (error !== undefined) {
+    throw error instanceof Error ? error : new Error('a migration failed', { cause: error });
+  }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

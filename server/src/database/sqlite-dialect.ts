@@ -102,7 +102,7 @@ class Connection implements DatabaseConnection {
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     // A statement being iterated is busy, so a stream gets one of its own.
     const statement = this.db.prepare(compiled.sql);
-    for (const row of statement.iterate(compiled.parameters as unknown[])) {
+    for (const row of statement.iterate(compiled.parameters)) {
       yield { rows: [row as R] };
     }
   }

@@ -26,7 +26,7 @@ export function parseCsv(text: string): CsvResult {
         for (;;) {
           if (i >= text.length)
             return { ok: false, line: start, reason: 'a quoted field is not closed' };
-          const c = text[i];
+          const c = text.charAt(i);
           if (c === '"') {
             if (text[i + 1] === '"') {
               field += '"';
@@ -48,7 +48,7 @@ export function parseCsv(text: string): CsvResult {
         while (i < text.length && text[i] !== ',' && text[i] !== '\n' && text[i] !== '\r') {
           if (text[i] === '"')
             return { ok: false, line, reason: 'a quote inside an unquoted field' };
-          field += text[i];
+          field += text.charAt(i);
           i += 1;
         }
       }
