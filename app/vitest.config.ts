@@ -8,5 +8,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.spec.ts', 'test/**/*.spec.ts'],
     setupFiles: ['test/setup.ts'],
+    // Some tests sign in against a real server (scrypt) or drive a real browser: on a busy
+    // machine Vitest's 5 s default cuts them off while they are still well.
+    testTimeout: 30_000,
   },
 });
