@@ -19,7 +19,7 @@ describe('what the round keeps, in Chromium', () => {
   });
   afterAll(() => browser.close());
 
-  it('keeps the plan, the known volumes and the checks across a reload', async () => {
+  it('keeps the plan, the known volumes, the checks and the last reader across a reload', async () => {
     const page = await openTestPage(browser, [bundle]);
     await page.evaluate(async () => {
       const store = window.roundStore.indexedDbRoundStore();
@@ -37,6 +37,7 @@ describe('what the round keeps, in Chromium', () => {
       await store.rememberCheck('k2', null);
       await store.rememberCheck('k3', 1);
       await store.forgetChecks(['k3']);
+      await store.setLastReader({ id: 'C2:C1:15:88:21:F6', name: 'LC-HR01-21F6' });
     });
 
     await page.reload();
@@ -47,6 +48,7 @@ describe('what the round keeps, in Chromium', () => {
         plan: await store.plan(),
         volumes: [...(await store.knownVolumes())],
         checks: [...(await store.checks())],
+        reader: await store.lastReader(),
       };
     });
     expect(kept).toEqual({
@@ -59,6 +61,7 @@ describe('what the round keeps, in Chromium', () => {
         ['k1', 15_000],
         ['k2', null],
       ],
+      reader: { id: 'C2:C1:15:88:21:F6', name: 'LC-HR01-21F6' },
     });
 
     await page.evaluate(() => window.roundStore.indexedDbRoundStore().setPlan(undefined));

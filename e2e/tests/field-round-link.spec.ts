@@ -70,7 +70,7 @@ test('the link status follows connect, a drop told once, and the reconnect that 
   expect(await drops()).toBe(1);
 });
 
-test('after a restart and a sign-in the last reader is connected again without a tap', async ({
+test('after a restart and a sign-in the last reader is connected again without a tap, by its name', async ({
   page,
   demo,
 }) => {
@@ -79,7 +79,7 @@ test('after a restart and a sign-in the last reader is connected again without a
 
   await page.reload();
   await signedIn(page, demo);
-  await expect(linkStatus(page, 'page-home')).toHaveText(`已连接 ${reader.id}`, {
+  await expect(linkStatus(page, 'page-home')).toHaveText(`已连接 ${reader.name}`, {
     timeout: 8_000,
   });
   await expect.poll(() => readAppStore(page, 'connected')).toBe('true');

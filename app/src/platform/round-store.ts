@@ -17,10 +17,16 @@ export interface KnownVolume {
   readonly volume: number | null;
 }
 
+/** A handheld reader as a scan named it. */
+export interface NamedReader {
+  readonly id: string;
+  readonly name: string;
+}
+
 /**
  * What the round of the day keeps beside the outbox, in the same kind of storage: the running
- * group read's plan, the volumes the meter list gave, and for each reading the volume it was
- * checked against when it came in.
+ * group read's plan, the volumes the meter list gave, for each reading the volume it was checked
+ * against when it came in, and the name of the reader connected last.
  */
 export interface RoundStore {
   plan(): Promise<GroupPlan | undefined>;
@@ -34,13 +40,17 @@ export interface RoundStore {
   rememberCheck(key: string, knownBefore: number | null): Promise<void>;
   /** Drops the checks of readings the outbox no longer keeps. */
   forgetChecks(keys: readonly string[]): Promise<void>;
+  /** A reader connected again after a restart has no scan of this run to name it. */
+  lastReader(): Promise<NamedReader | undefined>;
+  setLastReader(reader: NamedReader): Promise<void>;
 }
 
 const DATABASE = 'lanchuan-round';
 const PLAN = 'group-plan';
+const LAST_READER = 'last-reader';
 
 interface RoundSchema extends DBSchema {
-  meta: { key: string; value: GroupPlan };
+  meta: { key: string; value: GroupPlan | NamedReader };
   volumes: { key: string; value: KnownVolume };
   checks: { key: string; value: number | null };
 }
@@ -60,7 +70,7 @@ export function indexedDbRoundStore(name = DATABASE): RoundStore {
       throw error;
     }));
   return {
-    plan: async () => (await open()).get('meta', PLAN),
+    plan: async () => (await open()).get('meta', PLAN) as Promise<GroupPlan | undefined>,
     async setPlan(plan) {
       const db = await open();
       await (plan === undefined ? db.delete('meta', PLAN) : db.put('meta', plan, PLAN));
@@ -81,6 +91,11 @@ export function indexedDbRoundStore(name = DATABASE): RoundStore {
       const transaction = (await open()).transaction('checks', 'readwrite');
       await Promise.all([...keys.map((key) => transaction.store.delete(key)), transaction.done]);
     },
+    lastReader: async () =>
+      (await open()).get('meta', LAST_READER) as Promise<NamedReader | undefined>,
+    async setLastReader(reader) {
+      await (await open()).put('meta', reader, LAST_READER);
+    },
   };
 }
 
@@ -100,6 +115,7 @@ async function readAll<Name extends 'volumes' | 'checks'>(
 /** Held in memory only: for tests, and lost with the page. */
 export function memoryRoundStore(): RoundStore {
   let plan: GroupPlan | undefined;
+  let reader: NamedReader | undefined;
   const volumes = new Map<string, KnownVolume>();
   const checks = new Map<string, number | null>();
   return {
@@ -120,6 +136,11 @@ export function memoryRoundStore(): RoundStore {
     },
     forgetChecks(keys) {
       for (const key of keys) checks.delete(key);
+      return Promise.resolve();
+    },
+    lastReader: () => Promise.resolve(reader),
+    setLastReader(value) {
+      reader = value;
       return Promise.resolve();
     },
   };

@@ -1,6 +1,7 @@
-import { Injectable, effect, inject, untracked } from '@angular/core';
+import { Injectable, effect, inject, signal, untracked } from '@angular/core';
 import { BLUETOOTH_SUPPORT } from '../platform/bluetooth-support';
 import { Notices } from '../platform/notices';
+import { ROUND_STORE, type NamedReader } from '../platform/round-store';
 import { BleServiceProvider, type LinkState } from './ble-service';
 import { StorageService } from './storage-service';
 
@@ -28,6 +29,10 @@ export class LinkKeeper {
   private readonly storage = inject(StorageService);
   private readonly notices = inject(Notices);
   private readonly support = inject(BLUETOOTH_SUPPORT);
+  private readonly store = inject(ROUND_STORE);
+  private readonly named = signal<NamedReader | undefined>(undefined);
+  /** The reader connected last, as a scan named it, in this run or an earlier one. */
+  readonly lastReader = this.named.asReadonly();
 
   private last: LinkState = this.ble.linkState();
   /** Readers that were up in this page: a browser connects those again without the chooser. */
@@ -45,6 +50,10 @@ export class LinkKeeper {
       document.addEventListener('visibilitychange', () => this.cameToForeground());
     }
     void this.reconnect('start');
+    this.store.lastReader().then(
+      (reader) => this.named.update((now) => now ?? reader),
+      (error: unknown) => console.debug('the last reader’s name could not be read', error),
+    );
   }
 
   /** The user disconnects this reader: its going down is no drop, and nothing reconnects it. */
@@ -57,12 +66,22 @@ export class LinkKeeper {
     this.last = state;
     if (state.status === 'up' && state.deviceId !== undefined) {
       this.upInThisPage.add(state.deviceId);
+      if (state.name !== undefined) this.nameReader({ id: state.deviceId, name: state.name });
       if (this.leftDown === state.deviceId) this.leftDown = undefined;
     }
     if (before.status !== 'up' || state.status !== 'down') return;
     if (state.deviceId !== undefined && state.deviceId === this.leftDown) return;
     void this.notices.toast(LINK_LOST_TEXT, { duration: 3000, position: 'middle' });
     void this.reconnect('drop');
+  }
+
+  private nameReader(reader: NamedReader): void {
+    const before = this.named();
+    if (before?.id === reader.id && before.name === reader.name) return;
+    this.named.set(reader);
+    this.store.setLastReader(reader).catch((error: unknown) => {
+      console.debug('the reader’s name was not kept', error);
+    });
   }
 
   private cameToForeground(): void {

@@ -1,16 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BLUETOOTH_ENTRY } from '../../pages/contact/contact-entry';
+import type { NamedReader } from '../../platform/round-store';
 import { BleServiceProvider, type LinkState } from '../../providers/ble-service';
 import { LinkKeeper } from '../../providers/link-keeper';
 import { pushPage } from '../navigation';
 
 const BLUETOOTH_SCREEN = '/tabs/contact/details';
 
-/** "已连接 " and the reader's name (its id where no scan of this run named it), "连接中…", "未连接". */
-export function linkStatusText(state: LinkState): string {
-  if (state.status === 'up') return `已连接 ${state.name ?? state.deviceId ?? ''}`.trimEnd();
-  return state.status === 'connecting' ? '连接中…' : '未连接';
+/**
+ * "已连接 " and the reader's name (as a scan named it in this run, or the one remembered for it,
+ * else its id), "连接中…", "未连接".
+ */
+export function linkStatusText(state: LinkState, remembered?: NamedReader): string {
+  if (state.status !== 'up') return state.status === 'connecting' ? '连接中…' : '未连接';
+  const name = state.name ?? (remembered?.id === state.deviceId ? remembered?.name : undefined);
+  return `已连接 ${name ?? state.deviceId ?? ''}`.trimEnd();
 }
 
 /**
@@ -28,16 +33,16 @@ export class LinkStatus {
   private readonly ble = inject(BleServiceProvider);
   private readonly nav = inject(NavController);
 
-  constructor() {
-    inject(LinkKeeper);
-  }
+  private readonly keeper = inject(LinkKeeper);
 
   /** Whether a tap opens the Bluetooth screen; not on that screen itself. */
   readonly toBluetooth = input(true);
 
   protected readonly status = computed(() => this.ble.linkState().status);
   protected readonly offersConnect = computed(() => this.toBluetooth() && this.status() !== 'up');
-  protected readonly text = computed(() => linkStatusText(this.ble.linkState()));
+  protected readonly text = computed(() =>
+    linkStatusText(this.ble.linkState(), this.keeper.lastReader()),
+  );
 
   protected tapped(): void {
     if (this.offersConnect()) void pushPage(this.nav, BLUETOOTH_SCREEN, BLUETOOTH_ENTRY);
