@@ -1,4 +1,5 @@
-import { benchMeterNo, seedBenchDatabase } from './seed';
+import { loadavg } from 'node:os';
+import { benchMeterNo, GIVEN_NAMES, metersIn, seedBenchDatabase, SURNAMES } from './seed';
 import {
   benchDatabase,
   type BenchmarkResult,
@@ -15,39 +16,189 @@ const METERS = 1_000_000;
 /** One reader waiting for a page, and ten at once. */
 const CONNECTIONS = [1, 10];
 const SECONDS = 4;
+const LIST = '/AppUser/GetUserMeterList';
+const AREA_BUILDING_LIST = '/AppUser/GetAreaBuildingList';
+const BODIES = 200;
 
-const listBody = (MeterNo: string) =>
-  JSON.stringify({
-    PageIndex: 1,
-    PageSize: 10,
-    MeterNo,
-    AreaName: '',
-    Building: '',
-    UserCnName: '',
-  });
-
-/** Fragments of existing meter numbers, as a reader types part of one. */
-function fragments(length: number): string[] {
-  return Array.from({ length: 200 }, (_, i) => {
-    const no = benchMeterNo((i * 104_729) % METERS);
-    const start = 2 + (i % (13 - 2 - length + 1));
-    return listBody(no.slice(start, start + length));
-  });
+interface ListFilter {
+  MeterNo?: string;
+  UserCnName?: string;
+  AreaName?: string;
+  Building?: string;
 }
 
-/** Name, request bodies, and the target p99 in ms. */
-const SCENARIOS: [string, () => string[], number | undefined][] = [
-  ['no filter', () => [listBody('')], 10],
-  ['MeterNo contains 6 digits', () => fragments(6), 50],
-  ['MeterNo contains 4 digits (many matches)', () => fragments(4), undefined],
+const listBody = (filter: ListFilter, PageIndex = 1) =>
+  JSON.stringify({
+    PageIndex,
+    PageSize: 10,
+    MeterNo: filter.MeterNo ?? '',
+    AreaName: filter.AreaName ?? '',
+    Building: filter.Building ?? '',
+    UserCnName: filter.UserCnName ?? '',
+  });
+
+const each = <T>(make: (i: number) => T): T[] => Array.from({ length: BODIES }, (_, i) => make(i));
+
+/** A fragment of an existing meter number, as a reader types part of one. */
+function fragment(i: number, length: number): string {
+  const no = benchMeterNo((i * 104_729) % METERS);
+  const start = 2 + (i % (13 - 2 - length + 1));
+  return no.slice(start, start + length);
+}
+
+const NAME_CHARACTERS = [...SURNAMES, ...GIVEN_NAMES.flatMap((name) => Array.from(name))];
+const TWO_CHARACTER_NAMES = [
+  ...SURNAMES.flatMap((surname) => GIVEN_NAMES.map((given) => `${surname}${given}`.slice(0, 2))),
+  ...GIVEN_NAMES.filter((given) => given.length === 2),
 ];
+const pick = <T>(values: readonly T[], i: number): T => values[i % values.length] as T;
+const place = (i: number): ListFilter => ({
+  AreaName: `小区${i % 20}`,
+  Building: `${(Math.floor(i / 20) % 10) + 1}号楼`,
+});
+
+type Bodies = (pages: (filter: ListFilter) => Promise<number>) => Promise<string[]>;
+
+/** Every page of these filters in turn, the first and the last among them, spread evenly. */
+const anyPage =
+  (filters: ListFilter[]): Bodies =>
+  async (pages) => {
+    const last = await Promise.all(filters.map(pages));
+    return each((i) => {
+      const pageCount = last[i % filters.length] ?? 1;
+      const index = i < filters.length ? pageCount : 1 + ((i * 7_919) % pageCount);
+      return listBody(filters[i % filters.length] ?? {}, index);
+    });
+  };
+
+interface Scenario {
+  name: string;
+  path?: string;
+  bodies: Bodies;
+  /** p99 in ms; none where the report names the gap instead. */
+  target?: number;
+}
+
+const firstPages =
+  (filter: (i: number) => ListFilter): Bodies =>
+  () =>
+    Promise.resolve(each((i) => listBody(filter(i))));
+
+const SCENARIOS: Scenario[] = [
+  { name: 'no filter, page 1', bodies: firstPages(() => ({})), target: 10 },
+  {
+    name: 'no filter, page 50,000',
+    bodies: () => Promise.resolve([listBody({}, 50_000)]),
+    target: 10,
+  },
+  { name: 'no filter, any page, the last included', bodies: anyPage([{}]), target: 10 },
+  {
+    name: 'MeterNo contains 1 digit',
+    bodies: firstPages((i) => ({ MeterNo: String(i % 10) })),
+    target: 50,
+  },
+  {
+    name: 'MeterNo contains 2 digits',
+    bodies: firstPages((i) => ({ MeterNo: fragment(i, 2) })),
+    target: 50,
+  },
+  {
+    name: 'MeterNo contains 4 digits',
+    bodies: firstPages((i) => ({ MeterNo: fragment(i, 4) })),
+    target: 50,
+  },
+  {
+    name: 'MeterNo contains 6 digits',
+    bodies: firstPages((i) => ({ MeterNo: fragment(i, 6) })),
+    target: 50,
+  },
+  {
+    name: 'UserCnName contains 1 character',
+    bodies: firstPages((i) => ({ UserCnName: pick(NAME_CHARACTERS, i) })),
+    target: 50,
+  },
+  {
+    name: 'UserCnName contains 2 characters',
+    bodies: firstPages((i) => ({ UserCnName: pick(TWO_CHARACTER_NAMES, i) })),
+    target: 50,
+  },
+  { name: 'AreaName + Building', bodies: firstPages(place), target: 50 },
+  {
+    name: 'AreaName alone',
+    bodies: firstPages((i) => ({ AreaName: place(i).AreaName })),
+    target: 50,
+  },
+  {
+    name: 'AreaName + Building + MeterNo 1 digit',
+    bodies: firstPages((i) => ({ ...place(i), MeterNo: String(i % 10) })),
+    target: 50,
+  },
+  {
+    name: 'MeterNo 4 digits + UserCnName 1 character',
+    bodies: firstPages((i) => ({ MeterNo: fragment(i, 4), UserCnName: pick(SURNAMES, i) })),
+    target: 50,
+  },
+  {
+    name: 'MeterNo 1 digit + UserCnName 1 character (gap)',
+    bodies: firstPages((i) => ({ MeterNo: String(i % 10), UserCnName: pick(SURNAMES, i) })),
+  },
+  {
+    name: 'MeterNo 1 digit, any page',
+    bodies: anyPage(Array.from({ length: 10 }, (_, d) => ({ MeterNo: String(d) }))),
+    target: 50,
+  },
+  {
+    name: 'UserCnName 1 character, any page',
+    bodies: anyPage(SURNAMES.map((UserCnName) => ({ UserCnName }))),
+    target: 50,
+  },
+  {
+    name: 'AreaName + Building, any page',
+    bodies: anyPage(Array.from({ length: 20 }, (_, i) => place(i * 7))),
+    target: 50,
+  },
+  {
+    name: 'GetAreaBuildingList',
+    path: AREA_BUILDING_LIST,
+    bodies: () => Promise.resolve(['{}']),
+    target: 20,
+  },
+];
+
+/**
+ * The database to measure: the one named by BENCH_LIST_SQLITE / BENCH_LIST_POSTGRES when given,
+ * seeded the first time and kept for the next run (a million meters take minutes to seed), or a
+ * scratch one seeded now and dropped after.
+ */
+async function listDatabase(dialect: Dialect) {
+  const kept = process.env[dialect === 'sqlite' ? 'BENCH_LIST_SQLITE' : 'BENCH_LIST_POSTGRES'];
+  const database = kept === undefined ? await benchDatabase(dialect) : undefined;
+  const url = kept ?? database?.url ?? '';
+  const held = await metersIn(url);
+  if (held !== 0 && held !== METERS) {
+    throw new Error(`${url} holds ${held} meters: give one with none or ${METERS}`);
+  }
+  let seeded = 'reused';
+  if (held === 0) {
+    const started = performance.now();
+    await seedBenchDatabase(url, METERS);
+    seeded = `seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`;
+  }
+  return { url, seeded, drop: () => database?.drop() ?? Promise.resolve() };
+}
+
+const load1 = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 
 export async function meterListBenchmark(dialects: Dialect[]): Promise<BenchmarkResult> {
   const rows: (string | number)[][] = [];
   const misses: string[] = [];
+  const loads: string[] = [];
   const baseline = await startBaselineServer();
   try {
-    const common = { url: baseline.url, path: '/AppUser/GetUserMeterList', bodies: [listBody('')] };
+    const common = { url: baseline.url, path: LIST, bodies: [listBody({})] };
     for (const connections of CONNECTIONS) {
       await load({ ...common, connections, seconds: 1 });
       const r = await load({ ...common, connections, seconds: SECONDS });
@@ -65,21 +216,23 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
     await baseline.stop();
   }
   for (const dialect of dialects) {
-    const database = await benchDatabase(dialect);
+    const database = await listDatabase(dialect);
     try {
-      const seeding = performance.now();
-      await seedBenchDatabase(database.url, METERS);
-      const seeded = ((performance.now() - seeding) / 1000).toFixed(0);
       const server = await startMeterServer(database.url);
       try {
         const cookie = await signIn(server.url);
-        for (const [name, bodies, target] of SCENARIOS) {
-          const common = {
-            url: server.url,
-            path: '/AppUser/GetUserMeterList',
-            cookie,
-            bodies: bodies(),
-          };
+        const pages = async (filter: ListFilter) => {
+          const response = await fetch(`${server.url}${LIST}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', cookie },
+            body: listBody(filter),
+          });
+          const { totalcount } = (await response.json()) as { totalcount: number };
+          return Math.max(1, Math.ceil(totalcount / 10));
+        };
+        loads.push(`${dialect}: ${load1()} at the start`);
+        for (const { name, path = LIST, bodies, target } of SCENARIOS) {
+          const common = { url: server.url, path, cookie, bodies: await bodies(pages) };
           for (const connections of CONNECTIONS) {
             await load({ ...common, connections, seconds: 1 });
             const r = await load({ ...common, connections, seconds: SECONDS });
@@ -88,7 +241,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
             }
             if (r.failures > 0) misses.push(`${dialect}, ${name}: ${r.failures} failed`);
             rows.push([
-              `${dialect} (seeded in ${seeded} s)`,
+              `${dialect} (${database.seeded})`,
               name,
               connections,
               r.requestsPerSecond.toFixed(0),
@@ -98,6 +251,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
             ]);
           }
         }
+        loads.push(`${dialect}: ${load1()} at the end`);
       } finally {
         await server.stop();
       }
@@ -113,6 +267,8 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
         ['database', 'filter', 'connections', 'req/s', 'p50 ms', 'p99 ms', 'target p99 ms'],
         rows,
       ),
+      '',
+      `Machine load (1 / 5 / 15 min): ${loads.join('; ')}.`,
     ].join('\n'),
     misses,
   };

@@ -13,9 +13,28 @@ export const BENCH_ACCOUNT = 'bench';
 export const BENCH_NAME = '压测抄表员';
 export const BENCH_PASSWORD = 'bench password 1';
 
+/** Meter i's customer is SURNAMES[i % 8] followed by GIVEN_NAMES[i % 6]: two or three characters. */
+export const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵'];
+export const GIVEN_NAMES = ['伟', '芳', '秀英', '敏', '静', '强'];
+
 /** The meter number of meter i: 13 digits, and distinct in its last 8 for every i < 10^8. */
 export function benchMeterNo(i: number): string {
   return `33${String((i * 7919) % 100_000_000_000).padStart(11, '0')}`;
+}
+
+/** How many meters a database holds, after migrating it. */
+export async function metersIn(databaseUrl: string): Promise<number> {
+  const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
+  try {
+    await migrateToLatest(db);
+    const { n } = await db
+      .selectFrom('meters')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return n;
+  } finally {
+    await db.destroy();
+  }
 }
 
 /**
@@ -42,7 +61,7 @@ export async function seedBenchDatabase(databaseUrl: string, count: number): Pro
         insert into meters ("MeterNo", radio_address, "AreaName", "Building", "UserCode", "UserCnName",
           "MobilePhone1", "AreaAddress", "AddressDetails")
         select m.no, right(m.no, 8), '小区' || (i % 20), ((i / 20) % 10 + 1) || '号楼', 'U' || i,
-          (array['王','李','张','刘','陈','杨','黄','赵'])[i % 8 + 1] || (array['伟','芳','秀英','敏','静','强'])[i % 6 + 1],
+          (${SURNAMES}::text[])[i % ${SURNAMES.length} + 1] || (${GIVEN_NAMES}::text[])[i % ${GIVEN_NAMES.length} + 1],
           '138' || lpad((i % 100000000)::text, 8, '0'), '岚川市滨江区', (i % 6 + 1) || '单元' || (i % 30 + 101)
         from generate_series(0, ${count - 1}::int) as i,
           lateral (select '33' || lpad(((i::bigint * 7919) % 100000000000)::text, 11, '0') as no) as m`.execute(
@@ -59,7 +78,8 @@ export async function seedBenchDatabase(databaseUrl: string, count: number): Pro
           insert into meters (MeterNo, radio_address, AreaName, Building, UserCode, UserCnName,
             MobilePhone1, AreaAddress, AddressDetails)
           select no, substr(no, -8), '小区' || (i % 20), ((i / 20) % 10 + 1) || '号楼', 'U' || i,
-            substr('王李张刘陈杨黄赵', i % 8 + 1, 1) || json_extract('["伟","芳","秀英","敏","静","强"]', '$[' || (i % 6) || ']'),
+            json_extract(${JSON.stringify(SURNAMES)}, '$[' || (i % ${sql.lit(SURNAMES.length)}) || ']')
+              || json_extract(${JSON.stringify(GIVEN_NAMES)}, '$[' || (i % ${sql.lit(GIVEN_NAMES.length)}) || ']'),
             '138' || printf('%08d', i % 100000000), '岚川市滨江区', (i % 6 + 1) || '单元' || (i % 30 + 101)
           from m`.execute(trx);
         await balanceMeterBuckets(trx);

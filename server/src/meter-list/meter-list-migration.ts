@@ -157,16 +157,17 @@ async function postgresTermTriggers(db: Kysely<any>): Promise<void> {
     'meter_terms_updated',
     `${subtract('(select old.*) m')} ${add('(select new.*) m')}`,
   );
-  await sql`
-    create trigger meter_terms_insert after insert on meters
-    referencing new table as inserted for each statement execute function meter_terms_inserted()`.execute(
-    db,
-  );
-  await sql`
-    create trigger meter_terms_delete after delete on meters
-    referencing old table as deleted for each statement execute function meter_terms_deleted()`.execute(
-    db,
-  );
+  for (const [event, rows, table] of [
+    ['insert', 'new', 'inserted'],
+    ['delete', 'old', 'deleted'],
+  ] as const) {
+    await sql
+      .raw(
+        `create trigger meter_terms_${event} after ${event} on meters referencing ${rows} table
+         as ${table} for each statement execute function meter_terms_${table}()`,
+      )
+      .execute(db);
+  }
   await sql`
     create trigger meter_terms_update after update of "MeterNo", "UserCnName" on meters for each row
     when (old."MeterNo" is distinct from new."MeterNo" or old."UserCnName" is distinct from new."UserCnName")

@@ -178,17 +178,19 @@ async function countedFirstPages(
   offset: number,
   limit: number,
 ): Promise<{ rows: MeterRecord[]; totalcount: number }> {
+  if (countedTerm(filter) === ALL_METERS) {
+    const [totalcount, rows] = await Promise.all([
+      countMeters(db, filter),
+      recordQuery(db, filter).orderBy('MeterNo').limit(limit).offset(offset).execute(),
+    ]);
+    return { totalcount, rows: rows.map(toMeterRecord) };
+  }
   const [totalcount, found] = await Promise.all([
     countMeters(db, filter),
     matchingNumbers(db, filter, 'asc').limit(limit).offset(offset).execute(),
   ]);
-  return {
-    totalcount,
-    rows: await recordsOf(
-      db,
-      found.map((m) => m.MeterNo),
-    ),
-  };
+  const numbers = found.map((m) => m.MeterNo);
+  return { totalcount, rows: await recordsOf(db, numbers) };
 }
 
 const searchesTrigrams = (filter: MeterFilter) =>
