@@ -65,6 +65,24 @@ export async function keepReply(db: Db, kept: KeptReply): Promise<void> {
   await keepReplyQuery(db, asRow(kept));
 }
 
+const keepNewReplyQuery = queryTemplate<Insertable<IdempotencyKeysTable>, never>(
+  ['user_id', 'key', 'request_hash', 'reply', 'created_at'],
+  (db, row) =>
+    db
+      .insertInto('idempotency_keys')
+      .values(row)
+      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing()),
+);
+
+/**
+ * Keeps the reply unless its user kept one under the key already: one statement that both looks
+ * and claims, for an upload whose reply is known before it writes. False when the key was taken.
+ */
+export async function keepNewReply(db: Db, kept: KeptReply): Promise<boolean> {
+  const result = await keepNewReplyQuery(db, asRow(kept));
+  return (result.numAffectedRows ?? 0n) > 0n;
+}
+
 /**
  * Keeps replies with their keys in the caller's transaction, one statement for all of them. A
  * key kept already (by another instance, in a transaction that committed first) fails the

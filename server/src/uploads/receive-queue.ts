@@ -1,4 +1,5 @@
 import { bytesFromHexList, parseReadReply, type Parsed, type ValveState } from '@lanchuan/protocol';
+import type { ServiceReply } from '@lanchuan/contract';
 import type { Db, ReadingOutcome } from '../database/schema';
 import { localTimeText } from '../local-time';
 import {
@@ -10,7 +11,14 @@ import {
 } from '../meters/meters-repository';
 import { insertReading, type NewReading } from './readings-repository';
 import { insertValveEvent } from './valve-events-repository';
-import { type KeyClaim, keepReply, storedReply, type StoredReply } from './idempotency-keys';
+import {
+  type KeptReply,
+  type KeyClaim,
+  keepNewReply,
+  keepReply,
+  storedReply,
+  type StoredReply,
+} from './idempotency-keys';
 import { readingReply, valveReply } from './upload-replies';
 
 /** The valve texts a reading writes into ValveStatus. */
@@ -86,28 +94,35 @@ export type UploadJob = ({ kind: 'reading' } & ReadingUpload) | ({ kind: 'valve'
  */
 export async function runUpload(db: Db, job: UploadJob): Promise<ReadingResult | ValveResult> {
   const claim = job.idempotency;
+  if (job.kind === 'reading') {
+    if (claim === undefined) return recordReading(db, job);
+    // A reading's reply is known before it writes: one statement claims the key with it.
+    return recordReading(db, job, async (reply) => {
+      if (await keepNewReply(db, kept(job, claim, reply))) return undefined;
+      return repeatOf(db, job, claim);
+    });
+  }
   if (claim !== undefined) {
     const stored = await storedReply(db, job.user.id, claim.key);
     if (stored !== undefined) return { outcome: 'repeat', stored };
   }
-  if (job.kind === 'reading') {
-    const result = await recordReading(db, job);
-    if (claim !== undefined) await keepReplyOf(db, job, claim, readingReply(result));
-    return result;
-  }
   const found = await recordValveStatus(db, job);
-  if (claim !== undefined) await keepReplyOf(db, job, claim, valveReply(job.meterNo, found));
+  if (claim !== undefined) await keepReply(db, kept(job, claim, valveReply(job.meterNo, found)));
   return found;
 }
 
-function keepReplyOf(db: Db, job: UploadJob, claim: KeyClaim, reply: object): Promise<void> {
-  return keepReply(db, {
-    userId: job.user.id,
-    key: claim.key,
-    requestHash: claim.requestHash,
-    reply: JSON.stringify(reply),
-    createdAt: job.now,
-  });
+const kept = (job: UploadJob, claim: KeyClaim, reply: object): KeptReply => ({
+  userId: job.user.id,
+  key: claim.key,
+  requestHash: claim.requestHash,
+  reply: JSON.stringify(reply),
+  createdAt: job.now,
+});
+
+async function repeatOf(db: Db, job: UploadJob, claim: KeyClaim): Promise<Repeat> {
+  const stored = await storedReply(db, job.user.id, claim.key);
+  if (stored === undefined) throw new Error('a key taken has no reply kept with it');
+  return { outcome: 'repeat', stored };
 }
 
 /**
@@ -215,11 +230,19 @@ export function superseded(decision: ReadingDecision): ReadingDecision {
 /**
  * Keeps the reading in the receive queue and, when it is a read reply from exactly one known
  * meter, brings that meter up to date. Runs in the caller's transaction, so both or neither stay.
+ * `claim`, given the reply before anything is written, may stop it there with a repeat.
  */
-export async function recordReading(db: Db, upload: ReadingUpload): Promise<RecordedReading> {
+export async function recordReading(
+  db: Db,
+  upload: ReadingUpload,
+  claim?: (reply: ServiceReply) => Promise<Repeat | undefined>,
+): Promise<RecordedReading | Repeat> {
   const reply = parseReadReply(upload.bytes);
   const meters = reply.ok ? await metersAnsweringTo(db, reply.value.address) : [];
   let decision = decideReading(upload, meters);
+  // A reading a newer capture supersedes gets the same reply, so the reply is final here.
+  const repeat = await claim?.(readingReply(decision.result));
+  if (repeat !== undefined) return repeat;
   if (decision.meter !== undefined) {
     const { id, values, capturedAt } = decision.meter;
     if (!(await applyReading(db, id, values, capturedAt))) {
