@@ -232,6 +232,9 @@ test('a group read cut short by a reload is offered again with how many were rea
   });
   await unfinished.getByRole('button', { name: '抄剩余 4 块' }).click();
   await expect(unfinished).toBeEmpty();
+  // The rest is followed on the meter operation screen.
+  await expect(page).toHaveURL(/\/tabs\/home\/details$/);
+  await expect(details(page).locator('section.progress')).toContainText('共 4 块');
   await page.clock.runFor(40_000);
   await confirmMessage(page, '群抄表结束');
   await expect

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  output,
+  type OnInit,
+} from '@angular/core';
 import { Notices } from '../../platform/notices';
 import { FieldRound } from '../../providers/field-round/field-round';
 
@@ -16,6 +23,9 @@ export class UnfinishedGroup implements OnInit {
   private readonly round = inject(FieldRound);
   private readonly notices = inject(Notices);
 
+  /** The rest is being read: a screen may follow the group read from here. */
+  readonly started = output();
+
   protected readonly unfinished = computed(() => {
     const unfinished = this.round.unfinished();
     return unfinished && unfinished.rest.length > 0 ? unfinished : undefined;
@@ -30,9 +40,8 @@ export class UnfinishedGroup implements OnInit {
     if (!unfinished) return;
     const { area, building } = unfinished.plan;
     const outcome = await this.round.readGroup({ area, building, meters: unfinished.rest });
-    if (outcome === 'not-connected') {
-      void this.notices.toast('请连接蓝牙', { duration: 2000, position: 'middle' });
-    }
+    if (outcome === 'started') this.started.emit();
+    else void this.notices.toast('请连接蓝牙', { duration: 2000, position: 'middle' });
   }
 
   protected giveUp(): void {

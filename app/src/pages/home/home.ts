@@ -164,6 +164,12 @@ export class HomePage implements ViewWillEnter, ViewWillLeave {
     }
   }
 
+  /** A group read resumed here is followed on the meter operation screen, in area mode. */
+  protected groupResumed(): void {
+    const groupRead = this.items1.find((tile) => tile.description === 'MultiRead');
+    if (groupRead) this.openNavDetailsPage(groupRead);
+  }
+
   protected openNavDetailsPage(item: Tile): void {
     void pushPage(this.nav, '/tabs/home/details', item);
   }
