@@ -41,7 +41,10 @@ import { BLE_CENTRAL } from './platform/ble-central';
 import { CapacitorBleCentral } from './platform/capacitor-ble-central';
 import { KEY_VALUE_STORE, preferencesStore } from './platform/key-value-store';
 import { Notices } from './platform/notices';
+import { browserConnectivity, CONNECTIVITY } from './platform/connectivity';
+import { indexedDbOutboxStore, OUTBOX_STORE } from './platform/outbox-store';
 import { BleServiceProvider } from './providers/ble-service';
+import { OutboxService } from './providers/outbox-service';
 import { CommonService } from './providers/common-service';
 import { HttpService } from './providers/http-service';
 import { StorageService } from './providers/storage-service';
@@ -59,6 +62,9 @@ const notices = {
 const injector = Injector.create({
   providers: [
     BleServiceProvider, CommonService, StorageService, UserInfoService, HttpService, HttpClient, HttpXhrBackend,
+    OutboxService,
+    { provide: OUTBOX_STORE, useValue: indexedDbOutboxStore() },
+    { provide: CONNECTIVITY, useValue: browserConnectivity },
     { provide: HttpHandler, useExisting: HttpXhrBackend },
     { provide: XhrFactory, useValue: { build: () => new XMLHttpRequest() } },
     { provide: APP_CONFIG, useValue: { API_SERVE_URL: location.origin, bleCentral: 'device' } },
