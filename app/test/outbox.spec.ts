@@ -4,6 +4,7 @@ import {
   BACKGROUND_TRY_LIMIT_MS,
   KEEP_SETTLED_MS,
   STORAGE_FAILED_TEXT,
+  STORE_WAIT_MS,
 } from '../src/providers/outbox-service';
 import { useFakeClock } from './link-harness';
 import { outboxRun, ScriptedNetwork, type Answer } from './outbox-harness';
@@ -324,6 +325,18 @@ describe('when the phone cannot keep entries', () => {
     expect(await second.firstTry).toEqual({ state: 'waiting', kept: false });
     expect(notices.texts()).toEqual([`message: ${STORAGE_FAILED_TEXT}`]);
     expect(network.stored).toHaveLength(1);
+  });
+
+  it('sends after a short wait when the storage hangs, rather than hold the upload back', async () => {
+    const store = memoryOutboxStore();
+    const { reading, network, notices } = await signedInRun('reader01', store);
+    store.put = () => new Promise(() => undefined);
+    const submission = reading();
+    await vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 1);
+    expect(network.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await submission.firstTry).toMatchObject({ state: 'sent' });
+    expect(notices.texts()).toEqual([`message: ${STORAGE_FAILED_TEXT}`]);
   });
 
   it('still sends when the storage cannot even be opened', async () => {

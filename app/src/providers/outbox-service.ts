@@ -25,6 +25,12 @@ export const CAPTURE_TIME_HEADER = 'Capture-Time';
 export const NO_SESSION_TEXT = '未登录或登录已过期，请重新登录';
 export const STORAGE_FAILED_TEXT = '本机无法保存读数，断网时读数会丢失';
 
+/**
+ * How long a storage call may take before the upload goes on without it: a storage that hangs
+ * (WebKit's IndexedDB after the app was in the background) must not hold back the request.
+ */
+export const STORE_WAIT_MS = 3000;
+
 /** Statuses that say the request itself is wrong: sending it again cannot help. */
 const FINAL_STATUSES: ReadonlySet<number> = new Set([400, 413, 422]);
 
@@ -127,7 +133,9 @@ export class OutboxService {
   private async load(): Promise<void> {
     this.connectivity.onChance(() => this.tryNow());
     try {
-      const [entries, account] = await Promise.all([this.store.entries(), this.store.account()]);
+      const [entries, account] = await inStoreTime(
+        Promise.all([this.store.entries(), this.store.account()]),
+      );
       this.account ??= account;
       const now = Date.now();
       const expired: string[] = [];
@@ -182,7 +190,8 @@ export class OutboxService {
       return { state: 'waiting', kept: held.durable };
     }
     this.held.delete(entry.key);
-    await this.keepQuietly({
+    // The answer is told at once; the entry's new state follows it to the store.
+    void this.keepQuietly({
       ...entry,
       attempts,
       state: verdict.state,
@@ -195,7 +204,7 @@ export class OutboxService {
 
   private async keepQuietly(entry: OutboxEntry): Promise<boolean> {
     try {
-      await this.store.put(entry);
+      await inStoreTime(this.store.put(entry));
       return true;
     } catch (error) {
       console.debug('outbox: entry not kept', error);
@@ -282,6 +291,17 @@ export class OutboxService {
       Math.max(0, at - Date.now()),
     );
   }
+}
+
+function inStoreTime<T>(call: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('the storage did not answer in time')),
+      STORE_WAIT_MS,
+    );
+  });
+  return Promise.race([call, late]).finally(() => clearTimeout(timer));
 }
 
 /** What one answer means for the entry. */
