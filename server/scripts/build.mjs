@@ -6,7 +6,6 @@
 // builds only when dist is missing or older than a file it was built from, and runs dist as it is
 // where the sources or esbuild are not there (an installation made with `npm ci --omit=dev`).
 /* global URL, console, setTimeout */
-import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -109,7 +108,7 @@ export async function buildServer() {
   if (clash !== undefined) throw new Error(`two thread modules would both be dist/${clash}`);
 
   mkdirSync(distDir, { recursive: true });
-  const scratch = path.join(distDir, `.scratch-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const scratch = path.join(distDir, `.scratch-${process.pid}-${Date.now()}`);
   try {
     const result = await build({
       entryPoints: [
@@ -127,6 +126,10 @@ export async function buildServer() {
       banner: {
         js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
       },
+      // Half the bytes for V8 to compile at each start; the names stay for stack traces and
+      // for the framework, which names plugins by their functions.
+      minify: true,
+      keepNames: true,
       sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
