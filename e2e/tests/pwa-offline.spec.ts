@@ -41,6 +41,12 @@ test('without network every tab opens from the cache, and the automatic login wa
 
   await page.goto('/tabs/home');
   expect(await brokenPictures(page, 'page-home')).toEqual([]);
+  await page.locator('page-home button.tile').filter({ hasText: '单抄表' }).click();
+  await expect(page.locator('page-home-details')).toBeVisible();
+  await page.locator('page-home-details ion-back-button').click();
+  await page.locator('page-home button.banner').first().click();
+  expect(await brokenPictures(page, 'page-home-contents')).toEqual([]);
+  await page.locator('page-home-contents ion-back-button').click();
   for (const [tab, screen] of [
     ['表具档案', 'page-info'],
     ['蓝牙', 'page-contact'],
@@ -49,6 +55,9 @@ test('without network every tab opens from the cache, and the automatic login wa
     await page.locator('ion-tab-button', { hasText: tab }).click();
     await expect(page.locator(screen)).toBeVisible();
   }
+  await page.locator('ion-tab-button', { hasText: '蓝牙' }).click();
+  await page.locator('page-contact ion-item').filter({ hasText: '蓝牙连接' }).click();
+  await expect(page.locator('page-contact-details')).toBeVisible();
 
   await context.setOffline(false);
   await page.goto('/');
