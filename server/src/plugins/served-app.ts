@@ -93,7 +93,10 @@ export function cacheControlFor(filePath: string): string {
 
 /**
  * Brotli at quality 5 compresses the whole built app (1.2 MB of scripts and styles) to 296 kB in
- * 72 ms of CPU; quality 11 gives 266 kB but takes 2.7 s, too slow to pay per request.
+ * 72 ms of CPU; quality 11 gives 266 kB but takes 2.7 s, too slow to pay per request. Files
+ * compressed at 11 by the build would save those 30 kB, but every phone's first visit fetches the
+ * whole app for the service worker only once, and the build's folder also goes into the native
+ * apps, which would then carry each file three times.
  */
 const BROTLI_QUALITY = 5;
 
