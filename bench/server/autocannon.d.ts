@@ -7,6 +7,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Called before each request is sent; `context` belongs to the connection. */
+    setupRequest?: (request: Request, context: Record<string, unknown>) => Request;
   }
 
   export interface Options {

@@ -4,7 +4,8 @@ import { createServer } from 'node:net';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type Request as LoadRequest } from 'autocannon';
+import { compiledModule } from './compiled-module';
 import { type Dialect, type ScratchDatabase, scratchDatabase } from '@lanchuan/server/testing';
 import { BENCH_ACCOUNT, BENCH_PASSWORD } from './seed';
 
@@ -88,9 +89,12 @@ export function startMeterServer(databaseUrl: string): Promise<Running> {
   });
 }
 
-/** The framework's ceiling: Fastify with the same settings and schemas, and no work behind them. */
-export function startBaselineServer(): Promise<Running> {
-  return startProcess(['--import', 'tsx', BASELINE], {});
+/**
+ * The framework's ceiling: Fastify with the same settings and schemas, and no work behind them,
+ * compiled as the meter server is (under tsx it read some 9% lower).
+ */
+export async function startBaselineServer(): Promise<Running> {
+  return startProcess([await compiledModule(BASELINE)], {});
 }
 
 export async function signIn(url: string): Promise<string> {
@@ -136,6 +140,8 @@ export async function load(options: {
   connections: number;
   seconds: number;
   bodies: string[];
+  /** Each connection starts at a body of its own, instead of every one at the first. */
+  spread?: boolean;
 }): Promise<LoadResult> {
   const latencies: number[] = [];
   let failures = 0;
@@ -147,7 +153,17 @@ export async function load(options: {
     url: options.url,
     connections: options.connections,
     duration: options.seconds,
-    requests: options.bodies.map((body) => ({ method: 'POST', path: options.path, headers, body })),
+    requests:
+      options.spread === true
+        ? [
+            {
+              method: 'POST',
+              path: options.path,
+              headers,
+              setupRequest: spreadOver(options.bodies),
+            },
+          ]
+        : options.bodies.map((body) => ({ method: 'POST', path: options.path, headers, body })),
   });
   let first = 0;
   let last = 0;
@@ -167,6 +183,18 @@ export async function load(options: {
     p99: percentile(latencies, 0.99),
     failures: failures + result.errors + result.timeouts,
     answered: latencies.length,
+  };
+}
+
+/** Bodies in turn from a random place per connection, so connections do not walk in step. */
+function spreadOver(bodies: string[]) {
+  return (request: LoadRequest, context: Record<string, unknown>): LoadRequest => {
+    const next =
+      typeof context['next'] === 'number'
+        ? context['next']
+        : Math.floor(Math.random() * bodies.length);
+    context['next'] = next + 1;
+    return { ...request, body: bodies[next % bodies.length] ?? '' };
   };
 }
 

@@ -18,10 +18,21 @@ const METERS = 10_000;
 const CONNECTIONS = 100;
 const SECONDS = 5;
 
-/** Read replies of meters spread over the seeded table. */
-function uploadBodies(): string[] {
-  return Array.from({ length: 200 }, (_, i) => {
-    const meter = (i * 4_999) % METERS;
+/**
+ * How the load walks the meters: every connection through the same 200 meters in step (the worst
+ * case for row locks), or each connection from a place of its own over all 10,000.
+ */
+type Walk = 'in step' | 'spread';
+
+const WALKS: Record<Walk, string> = {
+  'in step': '200 meters in step',
+  spread: 'spread over 10,000 meters',
+};
+
+/** Read replies of `count` meters spread over the seeded table. */
+function uploadBodies(count = 200): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const meter = count === METERS ? i : (i * 4_999) % METERS;
     const bytes = buildReadReply({
       address: benchMeterNo(meter).slice(-8),
       volume: 100_000 + i,
@@ -38,7 +49,7 @@ function uploadBodies(): string[] {
   });
 }
 
-async function measure(dialect: Dialect): Promise<LoadResult & { stored: number }> {
+async function measure(dialect: Dialect, walk: Walk): Promise<LoadResult & { stored: number }> {
   const database = await benchDatabase(dialect);
   try {
     await seedBenchDatabase(database.url, METERS);
@@ -50,7 +61,8 @@ async function measure(dialect: Dialect): Promise<LoadResult & { stored: number 
         url: server.url,
         path: '/ReceiveQueue/ADDReceiveQueue',
         cookie,
-        bodies: uploadBodies(),
+        bodies: uploadBodies(walk === 'spread' ? METERS : 200),
+        spread: walk === 'spread',
       };
       await load({ ...common, connections: CONNECTIONS, seconds: 1 });
       result = await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
@@ -91,8 +103,12 @@ async function measureCeiling(): Promise<LoadResult> {
  */
 export async function uploadsBenchmark(dialects: Dialect[]): Promise<BenchmarkResult> {
   const before = await measureCeiling();
-  const measured: [Dialect, Awaited<ReturnType<typeof measure>>][] = [];
-  for (const dialect of dialects) measured.push([dialect, await measure(dialect)]);
+  const measured: [Dialect, Walk, Awaited<ReturnType<typeof measure>>][] = [];
+  for (const dialect of dialects) {
+    for (const walk of ['in step', 'spread'] as const) {
+      measured.push([dialect, walk, await measure(dialect, walk)]);
+    }
+  }
   const after = await measureCeiling();
   const ceiling = (before.requestsPerSecond + after.requestsPerSecond) / 2;
 
@@ -105,14 +121,15 @@ export async function uploadsBenchmark(dialects: Dialect[]): Promise<BenchmarkRe
     '–',
   ]);
   const misses: string[] = [];
-  for (const [dialect, r] of measured) {
+  for (const [dialect, walk, r] of measured) {
     const ratio = r.requestsPerSecond / ceiling;
-    if (dialect === 'sqlite' && ratio < 0.5)
-      misses.push(`uploads on SQLite at ${ratio.toFixed(2)} of the ceiling`);
+    const which = `${dialect} (${walk})`;
+    if ((dialect === 'sqlite' || walk === 'spread') && ratio < 0.5)
+      misses.push(`uploads on ${which} at ${ratio.toFixed(2)} of the ceiling`);
     if (r.failures > 0 || r.stored < r.answered)
-      misses.push(`uploads on ${dialect}: ${r.failures} failed`);
+      misses.push(`uploads on ${which}: ${r.failures} failed`);
     rows.push([
-      `ADDReceiveQueue, ${dialect}, durable commits`,
+      `ADDReceiveQueue, ${dialect}, durable commits, ${WALKS[walk]}`,
       r.requestsPerSecond.toFixed(0),
       ms(r.p50),
       ms(r.p99),
@@ -126,7 +143,7 @@ export async function uploadsBenchmark(dialects: Dialect[]): Promise<BenchmarkRe
       '',
       table(['server', 'req/s', 'p50 ms', 'p99 ms', 'of ceiling (mean)', 'check'], rows),
       '',
-      'Target: at least 0.50 of the ceiling on SQLite.',
+      'Targets: at least 0.50 of the ceiling on SQLite, and on PostgreSQL under the spread load.',
     ].join('\n'),
     misses,
   };
