@@ -91,9 +91,12 @@ export class BleServiceProvider {
     this.calls.connect(deviceId, MeterNo, CommType);
   }
 
-  /** Connects only, without the loading indicator: a reconnect that nobody waits on. */
+  /**
+   * Without the loading indicator: a reconnect that nobody waits on. It only connects, unless a
+   * group read runs on this reader: then its notifications are started again.
+   */
   reconnect(deviceId: string): void {
-    this.link.connect(deviceId, () => undefined, Promise.resolve(), { quiet: true });
+    this.calls.reconnect(deviceId);
   }
 
   bleList(success: () => (device: BleDeviceReport) => void, _failed?: unknown): void {

@@ -9,9 +9,12 @@ import type { MeterOperations } from './meter-operations';
 /**
  * One `connect` call from start to end: it connects, starts the notifications and the first frame
  * of its command, and reads each notification by the command name of the frame written last,
- * which every call shares.
+ * which every call shares. A reconnect of the link resumes the listening of a group read.
  */
 export class ConnectCalls {
+  /** The call whose handler the notifications reach, until a call stops them. */
+  private listening: LinkCall | undefined;
+
   constructor(
     private readonly link: HandheldLink,
     private readonly storage: StorageService,
@@ -35,9 +38,27 @@ export class ConnectCalls {
     this.link.connect(deviceId, () => this.begin(call), userRead);
   }
 
+  /**
+   * Connects again, quietly, a reader whose link dropped. A dropped link forgets its
+   * notifications, while a group read goes on writing its timed reads: on the same reader they
+   * are started again for the call that listened, so that the rest of the batch is heard. A single
+   * operation cut by the drop is not resumed: its exchange died with the link, and the user taps
+   * again.
+   */
+  reconnect(deviceId: string): void {
+    this.link.connect(deviceId, () => this.resumeGroupRead(deviceId), Promise.resolve(), {
+      quiet: true,
+    });
+  }
+
+  private resumeGroupRead(deviceId: string): void {
+    const call = this.listening;
+    if (call?.deviceId === deviceId && this.batches.group) this.listen(call);
+  }
+
   private begin(call: LinkCall): void {
     const { deviceId, meterNo, command } = call;
-    if (command !== '') this.link.listen(deviceId, (bytes) => this.notification(call, bytes));
+    if (command !== '') this.listen(call);
     this.meters.begin(call);
     switch (command) {
       case 'READCH':
@@ -55,6 +76,16 @@ export class ConnectCalls {
     }
   }
 
+  private listen(call: LinkCall): void {
+    this.listening = call;
+    this.link.listen(call.deviceId, (bytes) => this.notification(call, bytes));
+  }
+
+  private stopListening(call: LinkCall): void {
+    if (this.listening === call) this.listening = undefined;
+    this.link.stopListening(call.deviceId);
+  }
+
   /** Never throws: a reply of any shape, in any state, ends in a notice or in nothing. */
   private notification(call: LinkCall, bytes: Uint8Array): void {
     try {
@@ -68,7 +99,7 @@ export class ConnectCalls {
     const list = replyHexList(bytes);
     if (this.link.curcommand !== 'WALK') {
       if (call.show) this.actOnReply(call, list, bytes);
-      if (!this.batches.group) this.link.stopListening(call.deviceId);
+      if (!this.batches.group) this.stopListening(call);
     }
     this.meters.wakeAcknowledged(call, list);
   }
