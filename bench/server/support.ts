@@ -132,6 +132,7 @@ const percentile = (sorted: number[], p: number) =>
  * POSTs the given bodies in turn for `seconds` over `connections` keep-alive connections. The
  * bodies are made up front and the client reads no reply bodies, so it stays cheap next to the
  * server. Latencies are kept at full resolution (autocannon's own histogram counts whole ms).
+ * `keyed` sends a fresh Idempotency-Key with every request, as the phone's outbox does.
  */
 export async function load(options: {
   url: string;
@@ -140,6 +141,7 @@ export async function load(options: {
   connections: number;
   seconds: number;
   bodies: string[];
+  keyed?: boolean;
   /** Each connection starts at a body of its own, instead of every one at the first. */
   spread?: boolean;
 }): Promise<LoadResult> {
@@ -163,7 +165,13 @@ export async function load(options: {
               setupRequest: spreadOver(options.bodies),
             },
           ]
-        : options.bodies.map((body) => ({ method: 'POST', path: options.path, headers, body })),
+        : options.bodies.map((body) => ({
+            method: 'POST',
+            path: options.path,
+            headers,
+            body,
+            ...(options.keyed === true ? { setupRequest: withFreshKey } : {}),
+          })),
   });
   let first = 0;
   let last = 0;
@@ -196,6 +204,15 @@ function spreadOver(bodies: string[]) {
     context['next'] = next + 1;
     return { ...request, body: bodies[next % bodies.length] ?? '' };
   };
+}
+
+let keysMade = 0;
+const keyPrefix = `bench-${process.pid}-${Date.now()}`;
+
+/** Keys that sort in the order they are made, as the phone's UUIDv7 keys do. */
+function withFreshKey<R extends { headers?: Record<string, string> }>(request: R): R {
+  const key = `${keyPrefix}-${String(keysMade++).padStart(12, '0')}`;
+  return { ...request, headers: { ...request.headers, 'idempotency-key': key } };
 }
 
 /** Resident memory of a process in bytes. */

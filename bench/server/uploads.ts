@@ -20,14 +20,10 @@ const SECONDS = 5;
 
 /**
  * How the load walks the meters: every connection through the same 200 meters in step (the worst
- * case for row locks), or each connection from a place of its own over all 10,000.
+ * case for row locks), or each connection from a place of its own over all 10,000, with or
+ * without an Idempotency-Key on every request.
  */
-type Walk = 'in step' | 'spread';
-
-const WALKS: Record<Walk, string> = {
-  'in step': '200 meters in step',
-  spread: 'spread over 10,000 meters',
-};
+type Walk = 'in step' | 'spread' | 'keyed';
 
 /** Read replies of `count` meters spread over the seeded table. */
 function uploadBodies(count = 200): string[] {
@@ -62,6 +58,7 @@ async function measure(dialect: Dialect, walk: Walk): Promise<LoadResult & { sto
         path: '/ReceiveQueue/ADDReceiveQueue',
         cookie,
         bodies: uploadBodies(walk === 'spread' ? METERS : 200),
+        keyed: walk === 'keyed',
         spread: walk === 'spread',
       };
       await load({ ...common, connections: CONNECTIONS, seconds: 1 });
@@ -73,14 +70,20 @@ async function measure(dialect: Dialect, walk: Walk): Promise<LoadResult & { sto
     const { n } = await db
       .selectFrom('readings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('outcome', '=', 'updated')
+      .where('outcome', 'in', ['updated', 'superseded'])
       .executeTakeFirstOrThrow();
     await db.destroy();
-    return { ...result, stored: Number(n) };
+    return { ...result, stored: n };
   } finally {
     await database.drop();
   }
 }
+
+const WALKS: Record<Walk, string> = {
+  'in step': '200 meters in step',
+  spread: 'spread over 10,000 meters',
+  keyed: '200 meters in step, Idempotency-Key on every request',
+};
 
 async function measureCeiling(): Promise<LoadResult> {
   const baseline = await startBaselineServer();
@@ -105,7 +108,7 @@ export async function uploadsBenchmark(dialects: Dialect[]): Promise<BenchmarkRe
   const before = await measureCeiling();
   const measured: [Dialect, Walk, Awaited<ReturnType<typeof measure>>][] = [];
   for (const dialect of dialects) {
-    for (const walk of ['in step', 'spread'] as const) {
+    for (const walk of ['in step', 'spread', 'keyed'] as const) {
       measured.push([dialect, walk, await measure(dialect, walk)]);
     }
   }
