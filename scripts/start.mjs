@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// `npm start`: the whole system on this machine. Builds the app when its build is missing or
-// older than its sources, seeds the demo data on first start, and serves the app from the meter
-// data server with the virtual handheld reader (unless BLE_CENTRAL says otherwise), until Ctrl+C.
+// `npm start`: the whole system on this machine. Builds the app and the server when a build is
+// missing or older than its sources, seeds the demo data on first start, and serves the app from
+// the meter data server with the virtual handheld reader (unless BLE_CENTRAL says otherwise),
+// until Ctrl+C.
 /* global URL, fetch, setTimeout, console */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +18,7 @@ import {
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { currentBuild, serverBuildIsCurrent } from '../server/scripts/build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = path.join(root, 'app');
@@ -124,6 +126,10 @@ async function main() {
   } else {
     console.log('Building the app…');
     await run('npm', ['run', 'build', '-w', '@lanchuan/app']);
+  }
+  if (!serverBuildIsCurrent()) {
+    console.log('Building the server…');
+    await currentBuild();
   }
   const password = await seedDemo();
 
