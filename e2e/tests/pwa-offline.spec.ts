@@ -64,3 +64,14 @@ test('without network every tab opens from the cache, and the automatic login wa
   await skipTutorial(page);
   await expect(page).toHaveURL(/\/tabs\/home$/);
 });
+
+test("the server's own pages stay the server's where the app is installed", async ({ page }) => {
+  await openApp(page);
+  await installedForOffline(page);
+  // The service worker answers navigations with the app; these addresses are the server's.
+  for (const path of ['/healthz', '/readyz']) {
+    await page.goto(path);
+    await expect(page.locator('app-root')).toHaveCount(0);
+    expect(await page.locator('body').innerText(), path).toContain('"status":"ok"');
+  }
+});
