@@ -1,6 +1,7 @@
 import { buildApp } from '../app';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
+import { rollBackAbandonedImports } from '../meters/import-journal';
 import type { Settings } from '../settings';
 
 /** Migrates, listens, and on SIGINT/SIGTERM stops taking requests and commits what is queued. */
@@ -8,6 +9,8 @@ export async function serveCommand(settings: Settings): Promise<number> {
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
+    // An import that died with its process (its journal still there) is undone before serving.
+    await rollBackAbandonedImports(db, Date.now());
   } catch (error) {
     await db.destroy();
     throw error;

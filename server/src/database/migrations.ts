@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import { meterListAtScale } from '../meter-list/meter-list-migration';
+import { meterImportJournal } from '../meters/import-journal-migration';
 import { idempotentUploads } from '../uploads/idempotency-migration';
 import { isPostgres } from './connect';
 import type { Db } from './schema';
@@ -228,6 +229,7 @@ const provider: MigrationProvider = {
     '0002-operators': operators,
     '0003-meter-list-at-scale': meterListAtScale,
     '0004-idempotent-uploads': idempotentUploads,
+    '0005-meter-import-journal': meterImportJournal,
   }),
 };
 

@@ -18,6 +18,8 @@ export interface Database {
   login_failures: LoginFailuresTable;
   login_places: LoginPlacesTable;
   user_areas: UserAreasTable;
+  meter_imports: MeterImportsTable;
+  meter_import_undo: MeterImportUndoTable;
 }
 
 export interface UsersTable {
@@ -44,6 +46,20 @@ export interface LoginPlacesTable {
   user_id: number;
   place: string;
   last_success_at: number;
+}
+
+/** An import under way; its heartbeat moves with each chunk it writes. */
+export interface MeterImportsTable {
+  id: string;
+  started_at: number;
+  heartbeat_at: number;
+}
+
+/** What an import changed, to undo it: a known meter's values before (JSON), or null if it added it. */
+export interface MeterImportUndoTable {
+  import_id: string;
+  MeterNo: string;
+  previous: string | null;
 }
 
 /** The areas a reader is limited to; a user with none sees every area. */

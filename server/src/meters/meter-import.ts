@@ -1,8 +1,9 @@
 import { parseCsv } from './csv';
 import type { Db } from '../database/schema';
+import { importInChunks } from './import-journal';
 import { LOCAL_TIME_PATTERN } from '../local-time';
 import { METER_RECORD_MEMBERS, type MeterRecordMember } from '@lanchuan/contract';
-import { type ImportedMeter, knownMeterNos, upsertMeters } from './meters-repository';
+import type { ImportedMeter } from './meters-repository';
 
 export interface RowError {
   line: number;
@@ -117,17 +118,10 @@ export function readMeterFile(text: string): MeterFileResult {
   };
 }
 
-/** Adds new meters and updates known ones (the file's columns only), all in one transaction. */
-export async function importMeters(
-  db: Db,
-  file: MeterFile,
-): Promise<{ added: number; updated: number }> {
-  return db.transaction().execute(async (trx) => {
-    const known = await knownMeterNos(
-      trx,
-      file.meters.map((m) => m.MeterNo),
-    );
-    await upsertMeters(trx, file.meters, file.columns);
-    return { added: file.meters.length - known.size, updated: known.size };
-  });
+/**
+ * Adds new meters and updates known ones (the file's columns only): all of them or none, written
+ * in short transactions so that uploads keep their turn (see importInChunks).
+ */
+export function importMeters(db: Db, file: MeterFile): Promise<{ added: number; updated: number }> {
+  return importInChunks(db, file.meters, file.columns);
 }

@@ -1,0 +1,133 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/database/connect';
+import { isPostgres } from '../src/database/connect';
+import { migrateToLatest } from '../src/database/migrations';
+import type { Db } from '../src/database/schema';
+import { upsertMeters } from '../src/meters/meters-repository';
+import { IMPORT_CHUNK } from '../src/meters/import-journal';
+import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
+import { runCommand } from '../testing/run-command';
+
+const KNOWN = '3303202400001';
+const meterNo = (i: number) => `33032025${String(i).padStart(5, '0')}`;
+const csv = (rows: string[]) => `MeterNo,AreaName\n${rows.join('\n')}\n`;
+
+/** A database-side refusal of one meter, as a full disk or a lost connection would fail a chunk. */
+async function refuseMeter(db: Db, refused: string): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`
+      create function refuse_meter() returns trigger language plpgsql as $$
+      begin
+        if new."MeterNo" = ${sql.lit(refused)} then raise exception 'refused by the test'; end if;
+        return new;
+      end $$`.execute(db);
+    await sql`create trigger refuse_meter before insert on meters
+      for each row execute function refuse_meter()`.execute(db);
+  } else {
+    await sql`create trigger refuse_meter before insert on meters
+      when new."MeterNo" = ${sql.lit(refused)}
+      begin select raise(abort, 'refused by the test'); end`.execute(db);
+  }
+}
+
+describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) => {
+  let database: TestDatabase;
+  let db: Db;
+  let dir: string;
+  const importFile = async (text: string) => {
+    await writeFile(path.join(dir, 'meters.csv'), text);
+    return runCommand(['import-meters', 'meters.csv'], { DATABASE_URL: database.url }, dir);
+  };
+  const snapshot = async () => ({
+    meters: await db
+      .selectFrom('meters')
+      .select(['MeterNo', 'AreaName'])
+      .orderBy('MeterNo')
+      .execute(),
+    journal: await db.selectFrom('meter_import_undo').select('MeterNo').execute(),
+    imports: await db.selectFrom('meter_imports').select('id').execute(),
+  });
+
+  beforeEach(async () => {
+    database = await testDatabase(dialect);
+    dir = await mkdtemp(path.join(tmpdir(), 'meter-import-'));
+    db = openDatabase(testSettings(database.url).database);
+    await migrateToLatest(db);
+    await db
+      .transaction()
+      .execute((trx) => upsertMeters(trx, [meter(KNOWN, { AreaName: '旧小区' })], ['AreaName']));
+  });
+  afterEach(async () => {
+    await db.destroy();
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('leaves everything as it was when a chunk fails after others were written', async () => {
+    const before = await snapshot();
+    const count = IMPORT_CHUNK * 2 + 100;
+    await refuseMeter(db, meterNo(count - 1));
+    const rows = [
+      `${KNOWN},新小区`,
+      ...Array.from({ length: count }, (_, i) => `${meterNo(i)},新小区`),
+    ];
+    const run = await importFile(csv(rows));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('refused by the test');
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('writes every row in chunks, and keeps no journal after', async () => {
+    const count = IMPORT_CHUNK * 2 + 100;
+    const rows = [
+      `${KNOWN},新小区`,
+      ...Array.from({ length: count }, (_, i) => `${meterNo(i)},新小区`),
+    ];
+    expect(await importFile(csv(rows))).toMatchObject({
+      code: 0,
+      stdout: `Imported ${count + 1} meters: ${count} added, 1 updated.\n`,
+    });
+    const after = await snapshot();
+    expect(after.meters).toHaveLength(count + 1);
+    expect(after.meters.every((m) => m.AreaName === '新小区')).toBe(true);
+    expect([after.journal, after.imports]).toEqual([[], []]);
+  });
+
+  it('undoes an import that died with its process before the next one', async () => {
+    // What a killed import leaves: one meter added, the known one changed, and their journal.
+    const abandoned = 'died-with-its-process';
+    await db
+      .insertInto('meter_imports')
+      .values({ id: abandoned, started_at: 0, heartbeat_at: 0 })
+      .execute();
+    await db
+      .transaction()
+      .execute((trx) =>
+        upsertMeters(
+          trx,
+          [meter(meterNo(1), { AreaName: '半途' }), meter(KNOWN, { AreaName: '半途' })],
+          ['AreaName'],
+        ),
+      );
+    await db
+      .insertInto('meter_import_undo')
+      .values([
+        { import_id: abandoned, MeterNo: meterNo(1), previous: null },
+        { import_id: abandoned, MeterNo: KNOWN, previous: JSON.stringify({ AreaName: '旧小区' }) },
+      ])
+      .execute();
+    expect((await importFile(csv([`${meterNo(2)},另一个小区`]))).code).toBe(0);
+    expect(await snapshot()).toEqual({
+      meters: [
+        { MeterNo: KNOWN, AreaName: '旧小区' },
+        { MeterNo: meterNo(2), AreaName: '另一个小区' },
+      ],
+      journal: [],
+      imports: [],
+    });
+  });
+});
