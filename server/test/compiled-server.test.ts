@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,8 @@ const run = promisify(execFile);
 const bin = fileURLToPath(new URL('../bin/meter-server.js', import.meta.url));
 const noTypeScript = fileURLToPath(new URL('./fixtures/no-typescript.mjs', import.meta.url));
 const guarded = { NODE_OPTIONS: `--import=${noTypeScript}` };
+const buildStamp = fileURLToPath(new URL('../dist/build.json', import.meta.url));
+const cliBundle = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
 
 // `meter-server` builds server/dist when it is older than the sources; `help` does only that.
 beforeAll(() => run(process.execPath, [bin, 'help']));
@@ -28,6 +31,21 @@ it('refuses TypeScript in a guarded process', async () => {
       env: { ...process.env, ...guarded },
     }),
   ).rejects.toThrow(/TypeScript at run time: .*\/tsx\//);
+});
+
+// A build older than a file it came from stands for a source edited since; the stamp is aged
+// instead, so that no source of the shared tree is touched.
+it('builds again when a source is newer than the build, with commands started side by side', async () => {
+  const stamp = JSON.parse(readFileSync(buildStamp, 'utf8')) as { startedAt: number };
+  writeFileSync(buildStamp, JSON.stringify({ ...stamp, startedAt: 0 }));
+  const before = Date.now();
+  const runs = await Promise.all(
+    Array.from({ length: 4 }, () => run(process.execPath, [bin, 'help'])),
+  );
+  for (const { stderr } of runs) expect(stderr).toMatch(/^Usage: meter-server/);
+  const rebuilt = JSON.parse(readFileSync(buildStamp, 'utf8')) as { startedAt: number };
+  expect(rebuilt.startedAt).toBeGreaterThanOrEqual(before);
+  expect(statSync(cliBundle).mtimeMs).toBeGreaterThanOrEqual(before);
 });
 
 describe.each(DIALECTS)('the compiled server on %s', (dialect) => {
