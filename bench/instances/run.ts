@@ -9,14 +9,19 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildReadReply, replyHexList } from '@lanchuan/protocol';
-import { hashPassword, loadSettings, openDatabase, saveUser } from '@lanchuan/server/testing';
+import {
+  hashPassword,
+  listBody,
+  loadSettings,
+  openDatabase,
+  saveUser,
+} from '@lanchuan/server/testing';
 import { seedBenchDatabase, benchMeterNo } from '../server/seed';
-import { benchDatabase, machine, postgresUrl, table } from '../server/support';
+import { benchDatabase, freePort, machine, postgresUrl, table } from '../server/support';
 
 const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
 const NGINX = '/usr/sbin/nginx';
@@ -30,19 +35,6 @@ const PHONE_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
 const RECHECK_S = 10;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        resolve(typeof address === 'object' && address !== null ? address.port : 0),
-      );
-    });
-  });
-}
 
 async function waitForHttp(url: string, child: ChildProcess | undefined, what: string) {
   for (let i = 0; i < 600; i++) {
@@ -290,7 +282,7 @@ async function main(): Promise<number> {
     const first = instances[0] as Instance;
     const old = await signIn(first.url, 'phone0', phoneAddress(0));
     for (const instance of instances) {
-      await post(`${instance.url}/AppUser/GetUserMeterList`, listBody, { cookie: old });
+      await post(`${instance.url}/AppUser/GetUserMeterList`, listBody(), { cookie: old });
     }
     const relogin = await post(
       `${first.url}/AppUser/ValiteUser`,
@@ -302,7 +294,7 @@ async function main(): Promise<number> {
     for (let i = 0; i < 40 && relogin !== undefined; i++) {
       const statuses = await Promise.all(
         instances.map((instance) =>
-          post(`${instance.url}/AppUser/GetUserMeterList`, listBody, { cookie: old }),
+          post(`${instance.url}/AppUser/GetUserMeterList`, listBody(), { cookie: old }),
         ),
       );
       if (statuses.every((s) => s?.reply['status'] === 0)) {
@@ -378,14 +370,5 @@ async function main(): Promise<number> {
     await rm(dir, { recursive: true, force: true });
   }
 }
-
-const listBody = {
-  PageIndex: 1,
-  PageSize: 10,
-  MeterNo: '',
-  AreaName: '',
-  Building: '',
-  UserCnName: '',
-};
 
 process.exitCode = await main();

@@ -93,12 +93,7 @@ export async function rollBackAbandonedImports(db: Db, now: number): Promise<num
 /** Undoes what an import wrote, a chunk at a time, then drops its journal. */
 async function playBack(db: Db, id: string): Promise<void> {
   for (;;) {
-    const entries = await db
-      .selectFrom('meter_import_undo')
-      .select(['MeterNo', 'previous'])
-      .where('import_id', '=', id)
-      .limit(IMPORT_CHUNK)
-      .execute();
+    const entries = await journalChunk(db, id);
     if (entries.length === 0) break;
     await db.transaction().execute(async (trx) => {
       const added = entries.filter((e) => e.previous === null).map((e) => e.MeterNo);
@@ -111,15 +106,7 @@ async function playBack(db: Db, id: string): Promise<void> {
           .where('MeterNo', '=', entry.MeterNo)
           .execute();
       }
-      await trx
-        .deleteFrom('meter_import_undo')
-        .where('import_id', '=', id)
-        .where(
-          'MeterNo',
-          'in',
-          entries.map((e) => e.MeterNo),
-        )
-        .execute();
+      await dropEntries(trx, id, entries);
     });
   }
   await db.deleteFrom('meter_imports').where('id', '=', id).execute();
@@ -128,22 +115,30 @@ async function playBack(db: Db, id: string): Promise<void> {
 /** A finished import's journal, dropped a chunk at a time. */
 async function forget(db: Db, id: string): Promise<void> {
   for (;;) {
-    const entries = await db
-      .selectFrom('meter_import_undo')
-      .select('MeterNo')
-      .where('import_id', '=', id)
-      .limit(IMPORT_CHUNK)
-      .execute();
+    const entries = await journalChunk(db, id);
     if (entries.length === 0) break;
-    await db
-      .deleteFrom('meter_import_undo')
-      .where('import_id', '=', id)
-      .where(
-        'MeterNo',
-        'in',
-        entries.map((e) => e.MeterNo),
-      )
-      .execute();
+    await dropEntries(db, id, entries);
   }
   await db.deleteFrom('meter_imports').where('id', '=', id).execute();
+}
+
+function journalChunk(db: Db, id: string) {
+  return db
+    .selectFrom('meter_import_undo')
+    .select(['MeterNo', 'previous'])
+    .where('import_id', '=', id)
+    .limit(IMPORT_CHUNK)
+    .execute();
+}
+
+async function dropEntries(db: Db, id: string, entries: { MeterNo: string }[]): Promise<void> {
+  await db
+    .deleteFrom('meter_import_undo')
+    .where('import_id', '=', id)
+    .where(
+      'MeterNo',
+      'in',
+      entries.map((e) => e.MeterNo),
+    )
+    .execute();
 }

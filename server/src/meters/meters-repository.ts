@@ -26,7 +26,8 @@ export type ReadingValues = Pick<
   'CurrentData' | 'ValveStatus' | 'RSSI' | 'SNR' | 'ModifyUserName' | 'UpdateTime'
 >;
 
-const READING_VALUES = [
+/** The meter columns a reading sets. */
+export const READING_VALUES = [
   'CurrentData',
   'ValveStatus',
   'RSSI',

@@ -1,9 +1,10 @@
 import { parseReadReply } from '@lanchuan/protocol';
 import { sql } from 'kysely';
 import { isDatabaseOutage } from '../database/outage';
-import type { Db } from '../database/schema';
+import type { Insertable } from 'kysely';
+import type { Db, ValveEventsTable } from '../database/schema';
 import { localTimeText } from '../local-time';
-import type { ReadingValues } from '../meters/meters-repository';
+import { READING_VALUES, type ReadingValues } from '../meters/meters-repository';
 import { type BatchRunner, type Outcome, transactionBatches } from './commit-queue';
 import { type KeptReply, keepReplies } from './idempotency-keys';
 import {
@@ -20,6 +21,8 @@ import { readingReply, valveReply } from './upload-replies';
 
 type Result = ReadingResult | ValveResult;
 
+type NewValveEvent = Required<Omit<Insertable<ValveEventsTable>, 'id'>>;
+
 /** A meter as the batch found it, locked, and as its uploads leave it. */
 interface LockedMeter {
   id: number;
@@ -29,15 +32,6 @@ interface LockedMeter {
   values: ReadingValues;
   changed: boolean;
 }
-
-const METER_COLUMNS = [
-  'CurrentData',
-  'ValveStatus',
-  'RSSI',
-  'SNR',
-  'ModifyUserName',
-  'UpdateTime',
-] as const satisfies readonly (keyof ReadingValues)[];
 
 /**
  * Commits a batch of uploads on PostgreSQL in a fixed handful of statements, whatever its size:
@@ -83,14 +77,7 @@ async function commitTogether(db: Db, jobs: UploadJob[]): Promise<Outcome<Result
 
   const outcomes = new Array<Outcome<Result>>(jobs.length);
   const readings: NewReading[] = [];
-  const events: {
-    meter_no: string;
-    ValveStatus: string;
-    user_id: number;
-    user_name: string;
-    created_at: number;
-    captured_at: number;
-  }[] = [];
+  const events: NewValveEvent[] = [];
   const replies: KeptReply[] = [];
   for (const i of order) {
     const job = jobs[i] as UploadJob;
@@ -211,7 +198,7 @@ async function lockMeters(db: Db, jobs: UploadJob[]): Promise<LockedMeter[]> {
     MeterNo: row.MeterNo,
     radio_address: row.radio_address,
     captured_at: row.captured_at,
-    values: Object.fromEntries(METER_COLUMNS.map((c) => [c, row[c]])) as ReadingValues,
+    values: Object.fromEntries(READING_VALUES.map((c) => [c, row[c]])) as ReadingValues,
     changed: false,
   }));
 }
@@ -220,14 +207,7 @@ async function lockMeters(db: Db, jobs: UploadJob[]): Promise<LockedMeter[]> {
 async function writeAll(
   db: Db,
   readings: NewReading[],
-  events: {
-    meter_no: string;
-    ValveStatus: string;
-    user_id: number;
-    user_name: string;
-    created_at: number;
-    captured_at: number;
-  }[],
+  events: NewValveEvent[],
   meters: LockedMeter[],
 ): Promise<void> {
   const column = <T, K extends keyof T>(rows: T[], key: K) => rows.map((row) => row[key]);
