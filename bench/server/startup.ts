@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { benchDatabase, type BenchmarkResult, residentBytes, table } from './support';
+import { listBody } from '@lanchuan/server/testing';
+import { benchDatabase, type BenchmarkResult, freePort, residentBytes, table } from './support';
 
 const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
 const SOURCES_CLI = fileURLToPath(new URL('./sources-cli.mjs', import.meta.url));
@@ -34,20 +34,6 @@ interface Sample {
   rssWithChildrenMiB: number;
   threads: number;
   children: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => {
-        if (typeof address === 'object' && address !== null) resolve(address.port);
-        else reject(new Error('no port'));
-      });
-    });
-  });
 }
 
 const mib = (bytes: number) => bytes / 2 ** 20;
@@ -96,17 +82,9 @@ async function startEveryThread(origin: string): Promise<void> {
   const login = { UserAccount: 'demo', Password: DEMO_PASSWORD };
   const signIns = await Promise.all([0, 1].map(() => post(`${origin}/AppUser/ValiteUser`, login)));
   const cookie = signIns[0]?.headers.getSetCookie()[0]?.split(';')[0] ?? '';
-  const page = {
-    PageIndex: 1,
-    PageSize: 10,
-    MeterNo: '',
-    AreaName: '',
-    Building: '',
-    UserCnName: '',
-  };
   const pages = await Promise.all(
     Array.from({ length: 8 }, (_, i) =>
-      post(`${origin}/AppUser/GetUserMeterList`, { ...page, PageIndex: i + 1 }, cookie),
+      post(`${origin}/AppUser/GetUserMeterList`, listBody({ PageIndex: i + 1 }), cookie),
     ),
   );
   const { rows } = (await pages[0]?.json()) as { rows: { MeterNo: string }[] };
