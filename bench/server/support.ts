@@ -23,6 +23,7 @@ export function benchDatabase(dialect: Dialect): Promise<BenchDatabase> {
   return scratchDatabase(dialect, 'bench', postgresUrl);
 }
 
+/** A loopback port nothing listens on just now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
