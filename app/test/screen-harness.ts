@@ -20,7 +20,7 @@ import { Router, RouterOutlet, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { vi } from 'vitest';
 import { APP_CONFIG } from '../src/platform/app-config';
-import { BLE_CENTRAL } from '../src/platform/ble-central';
+import { BLE_CENTRAL } from '../src/platform/ble-central-choice';
 import { CONNECTIVITY } from '../src/platform/connectivity';
 import { KEY_VALUE_STORE } from '../src/platform/key-value-store';
 import { Notices } from '../src/platform/notices';

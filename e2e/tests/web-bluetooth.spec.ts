@@ -37,7 +37,7 @@ import { HttpClient, HttpHandler, HttpXhrBackend } from '@angular/common/http';
 import { Injector } from '@angular/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { APP_CONFIG } from './platform/app-config';
-import { BLE_CENTRAL } from './platform/ble-central';
+import { BLE_CENTRAL } from './platform/ble-central-choice';
 import { CapacitorBleCentral } from './platform/capacitor-ble-central';
 import { KEY_VALUE_STORE, preferencesStore } from './platform/key-value-store';
 import { Notices } from './platform/notices';

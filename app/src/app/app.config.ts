@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   type EnvironmentProviders,
+  Injector,
   type Provider,
   inject,
   provideAppInitializer,
@@ -13,8 +14,6 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APP_CONFIG, type AppConfig } from '../platform/app-config';
-import { OutboxService } from '../providers/outbox-service';
-import { provideBleCentral } from './ble-central-choice';
 import { provideCredentialStore } from './credential-store-choice';
 import { routes } from './routes';
 
@@ -32,11 +31,14 @@ export function appProviders(config: AppConfig): (Provider | EnvironmentProvider
       loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
     }),
     { provide: APP_CONFIG, useValue: config },
-    provideBleCentral(),
     provideCredentialStore(),
-    // What an earlier run left waiting goes out from the start, not only once the link is used.
+    // What an earlier run left waiting goes out from the start, not only once the link is used;
+    // the outbox and its storage load after the start, not with the first download.
     provideAppInitializer(() => {
-      void inject(OutboxService).start();
+      const injector = inject(Injector);
+      void import('../providers/outbox-service').then(({ OutboxService }) =>
+        injector.get(OutboxService).start(),
+      );
     }),
   ];
 }

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** One device as a scan reports it. */
 export interface BleDeviceReport {
   readonly id: string;
@@ -65,6 +63,3 @@ export interface BleCentral {
   stopScan(): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
 }
-
-/** Chosen once at start by the installation setting `bleCentral` (`provideBleCentral`). */
-export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL');

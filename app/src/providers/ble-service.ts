@@ -5,7 +5,8 @@ import {
   READER_SERVICE_UUID,
   type CommandName,
 } from '@lanchuan/protocol';
-import { BLE_CENTRAL, type BleDeviceReport } from '../platform/ble-central';
+import type { BleDeviceReport } from '../platform/ble-central';
+import { BLE_CENTRAL } from '../platform/ble-central-choice';
 import { Notices } from '../platform/notices';
 import { CommonService } from './common-service';
 import { ChannelCommands } from './handheld-link/channel-commands';
