@@ -327,15 +327,18 @@ describe('when the phone cannot keep entries', () => {
     expect(network.stored).toHaveLength(1);
   });
 
-  it('sends after a short wait when the storage hangs, rather than hold the upload back', async () => {
+  it('sends after a short wait when the storage hangs, and tells once it gives up at last', async () => {
     const store = memoryOutboxStore();
     const { reading, network, notices } = await signedInRun('reader01', store);
-    store.put = () => new Promise(() => undefined);
+    store.put = () =>
+      new Promise((_, reject) => setTimeout(() => reject(new Error('gave up')), 60_000));
     const submission = reading();
     await vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 1);
     expect(network.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(await submission.firstTry).toMatchObject({ state: 'sent' });
+    expect(notices.texts()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(notices.texts()).toEqual([`message: ${STORAGE_FAILED_TEXT}`]);
   });
 

@@ -96,7 +96,7 @@ export class OutboxService {
 
   /** The account now signed in: its waiting entries are sent at once. */
   async signedIn(account: string): Promise<void> {
-    await this.start();
+    await atMostStoreWait(this.start());
     this.account = account;
     this.store.setAccount(account).catch((error: unknown) => {
       console.debug('outbox: the signed-in account could not be kept', error);
@@ -111,7 +111,7 @@ export class OutboxService {
     let settle: (outcome: Settled) => void = () => undefined;
     const settled = new Promise<Settled>((resolve) => (settle = resolve));
     const firstTry = (async (): Promise<TryOutcome> => {
-      await this.start();
+      await atMostStoreWait(this.start());
       const entry: OutboxEntry = {
         key,
         ...upload,
@@ -123,7 +123,10 @@ export class OutboxService {
         nextTryAt: capturedAt,
         settledAt: 0,
       };
-      const held: Held = { entry, durable: await this.keep(entry), settle };
+      const held: Held = { entry, durable: false, settle };
+      const kept = this.keep(entry);
+      void kept.then((durable) => (held.durable = durable));
+      held.durable = (await atMostStoreWait(kept)) === true;
       this.held.set(key, held);
       return this.attempt(held, undefined);
     })();
@@ -133,9 +136,7 @@ export class OutboxService {
   private async load(): Promise<void> {
     this.connectivity.onChance(() => this.tryNow());
     try {
-      const [entries, account] = await inStoreTime(
-        Promise.all([this.store.entries(), this.store.account()]),
-      );
+      const [entries, account] = await Promise.all([this.store.entries(), this.store.account()]);
       this.account ??= account;
       const now = Date.now();
       const expired: string[] = [];
@@ -185,7 +186,7 @@ export class OutboxService {
         lastFailure: verdict.reason,
         nextTryAt: now + waitAfter(attempts),
       };
-      held.durable = await this.keepQuietly(held.entry);
+      held.durable = (await atMostStoreWait(this.keepQuietly(held.entry))) === true;
       this.schedule();
       return { state: 'waiting', kept: held.durable };
     }
@@ -204,7 +205,7 @@ export class OutboxService {
 
   private async keepQuietly(entry: OutboxEntry): Promise<boolean> {
     try {
-      await inStoreTime(this.store.put(entry));
+      await this.store.put(entry);
       return true;
     } catch (error) {
       console.debug('outbox: entry not kept', error);
@@ -293,13 +294,15 @@ export class OutboxService {
   }
 }
 
-function inStoreTime<T>(call: Promise<T>): Promise<T> {
+/**
+ * Waits for a storage call at most `STORE_WAIT_MS`, then goes on without it ('late'); the call
+ * itself runs on, and what it comes to still counts. A clock that jumps (a test's) can only make
+ * the wait shorter, never a kept entry count as lost.
+ */
+function atMostStoreWait<T>(call: Promise<T>): Promise<T | 'late'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error('the storage did not answer in time')),
-      STORE_WAIT_MS,
-    );
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), STORE_WAIT_MS);
   });
   return Promise.race([call, late]).finally(() => clearTimeout(timer));
 }
