@@ -24,7 +24,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const sourceDir = path.join(serverDir, 'src');
 export const distDir = path.join(serverDir, 'dist');
 const stampFile = path.join(distDir, 'build.json');
-const lockDir = path.join(distDir, '.building');
+const lockFile = path.join(distDir, '.building');
 const cliEntry = path.join(sourceDir, 'cli.ts');
 const cliBundle = path.join(distDir, 'cli.js');
 /** npm rewrites it at every install, so it stands for every bundled package's files. */
@@ -163,21 +163,33 @@ export function serverBuildIsCurrent() {
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Whether the process that took the lock is gone, or has held it for over a minute. */
+function lockIsAbandoned() {
+  try {
+    const held = statSync(lockFile);
+    if (Date.now() - held.mtimeMs > 60_000) return true;
+    process.kill(Number(readFileSync(lockFile, 'utf8')), 0);
+    return false;
+  } catch (error) {
+    return error.code === 'ESRCH';
+  }
+}
+
 /**
  * One build at a time: commands started side by side (the tests, a script) wait for the first
- * one's build instead of each compiling the same files. A lock left by a process that died
- * is taken over after a minute.
+ * one's build instead of each compiling the same files. The lock names its process, so that a
+ * build that died with it holds up no one.
  */
 async function buildOnce() {
   mkdirSync(distDir, { recursive: true });
   for (;;) {
     try {
-      mkdirSync(lockDir);
+      writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
-      if (Date.now() - statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs > 60_000) {
-        rmSync(lockDir, { recursive: true, force: true });
+      if (lockIsAbandoned()) {
+        rmSync(lockFile, { force: true });
         continue;
       }
       await pause(100);
@@ -187,7 +199,7 @@ async function buildOnce() {
   try {
     if (!serverBuildIsCurrent()) await buildServer();
   } finally {
-    rmSync(lockDir, { recursive: true, force: true });
+    rmSync(lockFile, { force: true });
   }
 }
 
