@@ -1,11 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
+import { balanceMeterBuckets } from '../meter-list/meter-buckets';
 import { type ImportedMeter, upsertMeters } from './meters-repository';
 
 type Column = Exclude<keyof ImportedMeter, 'MeterNo'>;
 
 /** Meters written per transaction: short enough that an upload waiting for SQLite's lock gets it soon. */
 export const IMPORT_CHUNK = 1000;
+/** Longer than SQLite's longest sleep between two tries for a lock held elsewhere (100 ms). */
+const SQLITE_PAUSE_MS = 120;
+/** Chunks between two cuts of the meter list's buckets (see meter-list/meter-buckets.ts). */
+const CHUNKS_PER_BALANCE = 16;
 /** An import whose journal has not moved for this long died with its process. */
 const ABANDONED_MS = 60_000;
 
@@ -60,7 +66,7 @@ export async function importInChunks(
             }),
           )
           .execute();
-        await upsertMeters(trx, chunk, columns);
+        await upsertMeters(trx, chunk, columns, false);
         await trx
           .updateTable('meter_imports')
           .set({ heartbeat_at: now() })
@@ -68,13 +74,19 @@ export async function importInChunks(
           .execute();
         return known.length;
       });
-      // A turn of the event loop between chunks, for whoever waits on this connection.
-      await new Promise((resolve) => setImmediate(resolve));
+      // Cutting a bucket costs the same whether it grew by one chunk or by many.
+      if ((start / IMPORT_CHUNK) % CHUNKS_PER_BALANCE === CHUNKS_PER_BALANCE - 1) {
+        await balanceMeterBuckets(db);
+      }
+      // SQLite has one write lock, and a writer waiting for it (the server committing uploads)
+      // looks again only every 100 ms: the import leaves it free a little longer than that.
+      if (!isPostgres(db)) await new Promise((resolve) => setTimeout(resolve, SQLITE_PAUSE_MS));
     }
   } catch (error) {
     await playBack(db, id);
     throw error;
   }
+  await balanceMeterBuckets(db);
   await forget(db, id);
   return { added: meters.length - updated, updated };
 }

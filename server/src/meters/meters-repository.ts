@@ -99,6 +99,8 @@ export async function upsertMeters(
   db: Db,
   meters: readonly ImportedMeter[],
   columns: readonly Exclude<keyof ImportedMeter, 'MeterNo'>[],
+  /** False for a caller that balances the buckets itself, once for many calls. */
+  balance = true,
 ): Promise<void> {
   const statementRows = Math.floor(30_000 / (columns.length + 2));
   for (let start = 0; start < meters.length; start += statementRows) {
@@ -117,7 +119,7 @@ export async function upsertMeters(
       })
       .execute();
   }
-  await balanceMeterBuckets(db);
+  if (balance) await balanceMeterBuckets(db);
 }
 
 /** Which of these meter numbers are already known. */
