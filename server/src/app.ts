@@ -139,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(metricsPlugin, { token: settings.metricsToken });
   await app.register(databasePlugin, { db, location: settings.database });
-  await app.register(healthPlugin);
+  await app.register(healthPlugin, { location: settings.database });
   await app.register(sessionsPlugin, {
     now,
     crossOrigin: settings.corsOrigins.length > 0,

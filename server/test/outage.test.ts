@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { rename } from 'node:fs/promises';
 import { createServer, type Server, type Socket, connect } from 'node:net';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -126,6 +127,30 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
       const kept = await stored(db);
       expect([1, 2, 4].filter((i) => !kept.has(readingText(i)))).toEqual([]);
       expect(kept.has(readingText(3))).toBe(false);
+    },
+  );
+
+  it.runIf(dialect === 'sqlite')(
+    'keeps no upload in a database file moved away under it, and commits again once it is back',
+    async () => {
+      database = await testDatabase(dialect);
+      db = await prepareProcessDatabase(database.url);
+      const server = await start(database.url);
+      const cookie = await processLogin(server.url);
+      expect((await uploadReading(server.url, cookie, readingText(1)))?.reply['status']).toBe(1);
+
+      const file = database.url.slice('sqlite:'.length);
+      await rename(file, `${file}.away`);
+      const during = await uploadReading(server.url, cookie, readingText(2));
+      const ready = await fetch(`${server.url}/readyz`);
+      await rename(`${file}.away`, file);
+      expect(during?.http).toBe(503);
+      expect(during?.reply).toEqual(outageReply);
+      expect(ready.status).toBe(503);
+      expect(await uploadOnceBack(server.url, cookie, readingText(3), 10)).toBeDefined();
+      const kept = await stored(db);
+      expect([1, 3].every((i) => kept.has(readingText(i)))).toBe(true);
+      expect(kept.has(readingText(2))).toBe(false);
     },
   );
 

@@ -1,20 +1,28 @@
 import { sql } from 'kysely';
 import fp from 'fastify-plugin';
 import { isPostgres } from '../database/connect';
+import { fileGone, fileIdentity } from '../database/sqlite-file';
+import type { DatabaseLocation } from '../settings';
 
 /**
  * GET /healthz: the process answers. GET /readyz: the database answers and takes a write
- * transaction, as the commit path needs (on SQLite the write lock, on PostgreSQL a primary, not
- * a read-only standby). A load balancer sends traffic only to a ready instance.
+ * transaction, as the commit path needs (on SQLite the write lock, on the file the server opened;
+ * on PostgreSQL a primary, not a read-only standby). A load balancer sends traffic only to a
+ * ready instance.
  */
-export default fp(
-  (app, _options, done) => {
+export default fp<{ location: DatabaseLocation }>(
+  (app, { location }, done) => {
+    const sqliteFile = location.dialect === 'sqlite' ? location.file : undefined;
+    const opened = sqliteFile === undefined ? undefined : fileIdentity(sqliteFile);
     app.get('/healthz', async (_request, reply) =>
       reply.header('cache-control', 'no-store').send({ status: 'ok' }),
     );
     app.get('/readyz', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       try {
+        if (sqliteFile !== undefined && fileIdentity(sqliteFile) !== opened) {
+          throw fileGone(sqliteFile);
+        }
         await app.db.transaction().execute(async (trx) => {
           if (!isPostgres(trx)) {
             await sql`select 1`.execute(trx);

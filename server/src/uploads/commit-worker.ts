@@ -1,12 +1,30 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { CommitQueue, transactionBatches } from './commit-queue';
+import { type BatchRunner, CommitQueue, transactionBatches } from './commit-queue';
 import { openDatabase } from '../database/connect';
-import { runUpload } from './receive-queue';
+import { fileGone, fileIdentity } from '../database/sqlite-file';
+import { runUpload, type UploadJob } from './receive-queue';
 import type { JobOutcome, JobsMessage, ThreadData } from './commit-messages';
 
 const { file, maxBatch } = workerData as ThreadData;
-const db = openDatabase({ dialect: 'sqlite', file });
-const queue = new CommitQueue(transactionBatches(db, runUpload), maxBatch);
+let db = openDatabase({ dialect: 'sqlite', file });
+let opened: string | undefined;
+
+/**
+ * Commits on the file the database path names now. When that file is gone (deleted, moved, its
+ * disk unmounted) a commit would land in a file nobody will read again: the batch fails as an
+ * outage instead. When another file stands at the path (a restored backup), it is opened.
+ */
+const onCurrentFile: BatchRunner<UploadJob, unknown> = async (jobs) => {
+  const now = fileIdentity(file);
+  if (now === undefined) return jobs.map(() => ({ ok: false, error: fileGone(file) }));
+  if (opened !== undefined && now !== opened) {
+    await db.destroy();
+    db = openDatabase({ dialect: 'sqlite', file });
+  }
+  opened = now;
+  return transactionBatches(db, runUpload)(jobs);
+};
+const queue = new CommitQueue(onCurrentFile, maxBatch);
 const port = parentPort;
 
 let outbox: JobOutcome[] = [];
