@@ -39,12 +39,15 @@ export function parseAppConfig(raw: unknown, pageOrigin?: string): AppConfig {
  * request with other options (a cache mode) would fetch it a second time, after the scripts.
  * The server sends it `no-cache`, and the service worker asks the network first.
  */
-export async function loadAppConfig(fetchFile: typeof fetch = fetch): Promise<AppConfig> {
+export async function loadAppConfig(
+  fetchFile: typeof fetch = fetch,
+  pageOrigin: string | undefined = typeof location === 'undefined' ? undefined : location.origin,
+): Promise<AppConfig> {
   const response = await fetchFile(APP_CONFIG_PATH);
   if (!response.ok) {
     throw new Error(`${APP_CONFIG_PATH} could not be read (HTTP ${response.status})`);
   }
-  return parseAppConfig(await response.json(), globalThis.location.origin);
+  return parseAppConfig(await response.json(), pageOrigin);
 }
 
 /**
