@@ -29,16 +29,14 @@ const row = (i: number) => ({
 });
 const page = Array.from({ length: 10 }, (_, i) => row(i));
 
-app.post(
-  '/ReceiveQueue/ADDReceiveQueue',
-  { schema: operationSchema('readingUpload') },
-  async () => success('3300000000000'),
+app.post('/ReceiveQueue/ADDReceiveQueue', { schema: operationSchema('readingUpload') }, async () =>
+  success('3300000000000'),
 );
-app.post(
-  '/AppUser/GetUserMeterList',
-  { schema: operationSchema('meterList') },
-  async () => ({ ...success(), totalcount: 1_000_000, rows: page }),
-);
+app.post('/AppUser/GetUserMeterList', { schema: operationSchema('meterList') }, async () => ({
+  ...success(),
+  totalcount: 1_000_000,
+  rows: page,
+}));
 
 const payloads = new Map<number, Buffer>();
 app.get<{ Querystring: { bytes?: string } }>('/payload', async (request, reply) => {

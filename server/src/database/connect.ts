@@ -7,7 +7,12 @@ import type { DatabaseLocation } from '../settings';
 import type { Database, Db } from './schema';
 import { BetterSqliteDialect } from './sqlite-dialect';
 
-const INT8_OID = 20;
+/** This pool's own type parsers, so that no other user of `pg` in the process is changed. */
+function int8AsNumber(): pg.CustomTypesConfig {
+  const types = new pg.TypeOverrides();
+  types.setTypeParser(pg.types.builtins.INT8, Number);
+  return types;
+}
 const CONNECT_TIMEOUT_MS = 5_000;
 
 /**
@@ -44,12 +49,7 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     keepAlive: true,
     // Counts and millisecond times are int8; they stay far below 2^53, so plain numbers are exact.
-    types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID && format !== 'binary'
-          ? Number
-          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-    },
+    types: int8AsNumber(),
   });
   // A connection that drops while idle (PostgreSQL restarted, the backend terminated) is reported
   // here and already taken out of the pool; the next query opens a new one. Without a listener
