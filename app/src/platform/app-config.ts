@@ -41,7 +41,7 @@ export function parseAppConfig(raw: unknown, pageOrigin?: string): AppConfig {
  */
 export async function loadAppConfig(
   fetchFile: typeof fetch = fetch,
-  pageOrigin: string | undefined = typeof location === 'undefined' ? undefined : location.origin,
+  pageOrigin: string | undefined = (globalThis as { location?: Location }).location?.origin,
 ): Promise<AppConfig> {
   const response = await fetchFile(APP_CONFIG_PATH);
   if (!response.ok) {
