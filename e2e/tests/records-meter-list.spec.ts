@@ -60,13 +60,29 @@ function meterList(page: Page) {
   };
 }
 
-/** Taps a control and gives the reply to the meter list request that the tap sends. */
+/**
+ * Taps a control and gives the reply to the meter list request that the tap sends. The reply is
+ * read on its way to the page: the browser does not always keep a response's body for DevTools to
+ * read back afterwards, which made a read of `waitForResponse`'s response fail now and then.
+ */
 async function tapForPage(page: Page, control: Locator): Promise<ListReply> {
-  const [response] = await Promise.all([
-    page.waitForResponse((r) => r.url().endsWith(LIST_PATH)),
-    control.click(),
-  ]);
-  return (await response.json()) as ListReply;
+  let reply: ListReply | undefined;
+  await page.route(
+    `**${LIST_PATH}`,
+    async (route) => {
+      const response = await route.fetch();
+      const body = await response.body();
+      reply = JSON.parse(body.toString('utf8')) as ListReply;
+      const headers = { ...response.headers() };
+      delete headers['content-encoding'];
+      delete headers['content-length'];
+      await route.fulfill({ status: response.status(), headers, body });
+    },
+    { times: 1 },
+  );
+  await control.click();
+  await expect.poll(() => reply).toBeDefined();
+  return reply as ListReply;
 }
 
 /** Signs in and opens the list tab, recording every list request from the start. */
