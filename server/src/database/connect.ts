@@ -55,6 +55,9 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   // here and already taken out of the pool; the next query opens a new one. Without a listener
   // the report would end the process.
   pool.on('error', () => undefined);
+  // A connection lost while checked out (mid-transaction on a commit lane) reports on the client
+  // itself, where the pool's listener does not hear it; its query fails on its own.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
