@@ -1,4 +1,5 @@
 import { allRecordsBenchmark } from './all-records';
+import { importBenchmark } from './import';
 import { meterListBenchmark } from './meter-list';
 import { startupBenchmark } from './startup';
 import { type BenchmarkResult, machine, postgresUrl, type Dialect } from './support';
@@ -7,7 +8,7 @@ import { uploadsBenchmark } from './uploads';
 /**
  * The meter server's benchmarks, each against a baseline measured in the same run. SQLite always;
  * PostgreSQL when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server to make databases in.
- * BENCH_ONLY=uploads,list,records,startup picks some of them. Exits non-zero when a target is missed.
+ * BENCH_ONLY=uploads,list,records,startup,import picks some of them. Exits non-zero when a target is missed.
  */
 const dialects: Dialect[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
 const only = process.env['BENCH_ONLY']?.split(',');
@@ -16,6 +17,7 @@ const benchmarks: [string, (d: Dialect[]) => Promise<BenchmarkResult>][] = [
   ['list', meterListBenchmark],
   ['records', allRecordsBenchmark],
   ['startup', startupBenchmark],
+  ['import', importBenchmark],
 ];
 
 console.log(`## Meter data server\n\nMachine: ${machine()}\n`);

@@ -9,7 +9,9 @@ import { compiledModule } from './compiled-module';
 import { type Dialect, type ScratchDatabase, scratchDatabase } from '@lanchuan/server/testing';
 import { BENCH_ACCOUNT, BENCH_PASSWORD } from './seed';
 
-const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
+export const SERVER_BIN = fileURLToPath(
+  new URL('../../server/bin/meter-server.js', import.meta.url),
+);
 const BASELINE = fileURLToPath(new URL('./baseline-server.ts', import.meta.url));
 
 export type { Dialect };

@@ -26,7 +26,7 @@ const SECONDS = 5;
 type Walk = 'in step' | 'spread' | 'keyed';
 
 /** Read replies of `count` meters spread over the seeded table. */
-function uploadBodies(count = 200): string[] {
+export function uploadBodies(count = 200): string[] {
   return Array.from({ length: count }, (_, i) => {
     const meter = count === METERS ? i : (i * 4_999) % METERS;
     const bytes = buildReadReply({
