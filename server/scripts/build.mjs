@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Compiles the server into server/dist: one bundle for the command line and one per worker thread,
-// so that neither the process nor its threads load a TypeScript compiler at run time.
+// so that neither the process nor its threads load a TypeScript compiler at run time, and the
+// route schemas' validators and serializers inside the bundle, so that the server does not
+// generate their code at each start.
 //
 // `node server/scripts/build.mjs` builds at once; `meter-server` calls currentBuild(), which
 // builds only when dist is missing or older than a file it was built from, and runs dist as it is
@@ -26,6 +28,9 @@ export const distDir = path.join(serverDir, 'dist');
 const stampFile = path.join(distDir, 'build.json');
 const lockFile = path.join(distDir, '.building');
 const cliEntry = path.join(sourceDir, 'cli.ts');
+const schemaCompilerEntry = path.join(sourceDir, 'compiled-schemas', 'compile-route-schemas.ts');
+/** The module the bundles take the compiled route schemas from; empty in the sources. */
+const compiledSchemasModule = path.join(sourceDir, 'compiled-schemas', 'compiled-route-schemas.ts');
 const cliBundle = path.join(distDir, 'cli.js');
 /** npm rewrites it at every install, so it stands for every bundled package's files. */
 const installedPackages = path.join(serverDir, '..', 'node_modules', '.package-lock.json');
@@ -98,6 +103,60 @@ function fileUrlsFromDist(threads) {
   };
 }
 
+/** esbuild's options for every bundle the build makes. */
+const BUNDLE = {
+  absWorkingDir: serverDir,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node24',
+  external: EXTERNAL,
+  // CommonJS packages inside an ES module bundle still call require().
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+  metafile: true,
+  logLevel: 'warning',
+};
+
+const sourceInputs = (metafile) =>
+  Object.keys(metafile.inputs)
+    .map((input) => path.resolve(serverDir, input))
+    .filter((input) => !input.split(path.sep).includes('node_modules'));
+
+/**
+ * Compiles every operation's route schema through Fastify, as the server would at start, and
+ * gives the code of its validators and serializers as a module, with the files it came from.
+ */
+async function compileRouteSchemas(build, outdir) {
+  const result = await build({
+    ...BUNDLE,
+    entryPoints: [{ in: schemaCompilerEntry, out: 'compile-route-schemas' }],
+    outdir,
+  });
+  const compiler = await import(pathToFileURL(path.join(outdir, 'compile-route-schemas.js')).href);
+  return {
+    module: await compiler.compiledRouteSchemasModule(),
+    inputs: sourceInputs(result.metafile),
+  };
+}
+
+/** Puts the compiled route schemas in the place of the module that has none. */
+function withCompiledSchemas(module) {
+  const loaded = { yes: false };
+  const plugin = {
+    name: 'compiled-route-schemas',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        if (args.path !== compiledSchemasModule) return undefined;
+        loaded.yes = true;
+        return { contents: module, loader: 'js' };
+      });
+    },
+  };
+  return { plugin, loaded };
+}
+
 /** Builds into a scratch folder beside dist, then moves each file into place. */
 export async function buildServer() {
   const { build } = await import('esbuild');
@@ -110,37 +169,37 @@ export async function buildServer() {
   mkdirSync(distDir, { recursive: true });
   const scratch = path.join(distDir, `.scratch-${process.pid}-${Date.now()}`);
   try {
+    const schemas = await compileRouteSchemas(build, path.join(scratch, 'route-schemas'));
+    const compiledSchemas = withCompiledSchemas(schemas.module);
+    const bundles = path.join(scratch, 'bundles');
     const result = await build({
+      ...BUNDLE,
       entryPoints: [
         { in: cliEntry, out: 'cli' },
         ...threads.map((module) => ({ in: module, out: path.basename(module, '.ts') })),
       ],
-      outdir: scratch,
-      absWorkingDir: serverDir,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node24',
-      external: EXTERNAL,
-      // CommonJS packages inside an ES module bundle still call require().
-      banner: {
-        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-      },
+      outdir: bundles,
       // Half the bytes for V8 to compile at each start; the names stay for stack traces and
       // for the framework, which names plugins by their functions.
       minify: true,
       keepNames: true,
       sourcemap: 'linked',
-      metafile: true,
-      logLevel: 'warning',
-      plugins: [fileUrlsFromDist(threads)],
+      plugins: [compiledSchemas.plugin, fileUrlsFromDist(threads)],
     });
-    const inputs = Object.keys(result.metafile.inputs)
-      .map((input) => path.resolve(serverDir, input))
-      .filter((input) => !input.split(path.sep).includes('node_modules'));
-    for (const name of readdirSync(scratch)) {
-      renameSync(path.join(scratch, name), path.join(distDir, name));
+    if (!compiledSchemas.loaded.yes) {
+      throw new Error(
+        `${compiledSchemasModule} is not in the bundle: the route schemas would compile at start`,
+      );
     }
+    for (const name of readdirSync(bundles)) {
+      renameSync(path.join(bundles, name), path.join(distDir, name));
+    }
+    // The build's own script decides what the bundles hold too.
+    const inputs = new Set([
+      ...sourceInputs(result.metafile),
+      ...schemas.inputs,
+      fileURLToPath(import.meta.url),
+    ]);
     const stamp = { startedAt, inputs: [...inputs, installedPackages] };
     const stampScratch = `${stampFile}.${process.pid}`;
     writeFileSync(stampScratch, JSON.stringify(stamp));

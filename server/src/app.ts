@@ -7,6 +7,8 @@ import Fastify, {
 } from 'fastify';
 import { LoginThrottle, type ThrottlePolicy } from './auth/login-throttle';
 import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from './auth/password';
+import { COMPILED_SCHEMAS } from './compiled-schemas/compiled-route-schemas';
+import { compiledSchemaController, SCHEMA_OPTIONS } from './compiled-schemas/schema-compilers';
 import { isDatabaseOutage } from './database/outage';
 import type { Db } from './database/schema';
 import databasePlugin from './plugins/database';
@@ -93,8 +95,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
     frameworkErrors: refuseMalformed,
     clientErrorHandler: refuseBadHttp,
-    // Wrong types are refused, not converted: "1" is not a page number.
-    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
+    ...SCHEMA_OPTIONS,
+    // The compiled server loads the validators and serializers its build compiled.
+    ...(COMPILED_SCHEMAS === undefined
+      ? {}
+      : {
+          schemaController: compiledSchemaController(COMPILED_SCHEMAS, (route) => {
+            app.log.warn(
+              { method: route.method, url: route.url, part: route.httpPart ?? route.httpStatus },
+              'route schema compiled at start: the build did not compile it',
+            );
+          }),
+        }),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

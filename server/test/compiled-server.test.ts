@@ -3,10 +3,23 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATION_PATHS, type OperationName } from '@lanchuan/contract';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/database/connect';
 import type { Db } from '../src/database/schema';
-import { DIALECTS, listBody, testDatabase, type TestDatabase } from '../testing/harness';
+import {
+  DIALECTS,
+  listBody,
+  LogCapture,
+  TEST_SCRYPT,
+  testDatabase,
+  type TestDatabase,
+  testSettings,
+} from '../testing/harness';
 import {
   exited,
+  PROCESS_ACCOUNT,
+  PROCESS_METERS,
   prepareProcessDatabase,
   processLogin,
   readingText,
@@ -92,5 +105,77 @@ describe.each(DIALECTS)('the compiled server on %s', (dialect) => {
     server.process.kill('SIGTERM');
     await exited(server.process);
     expect(server.process.exitCode).toBe(0);
+  });
+});
+
+// The compiled server checks bodies and writes replies with the code its build generated; the
+// sources' server, on the same database, compiles the same schemas at start. Both must answer
+// every body alike, byte for byte.
+describe('the route schemas the build compiled', () => {
+  let database: TestDatabase;
+  let server: ServerProcess | undefined;
+
+  afterEach(async () => {
+    if (server?.process.exitCode === null) {
+      server.process.kill('SIGKILL');
+      await exited(server.process);
+    }
+    await database.drop();
+  });
+
+  const meterNo = PROCESS_METERS[0] ?? '';
+  const cases: [OperationName, unknown, number][] = [
+    ['login', { UserAccount: 1, Password: 'x' }, 400],
+    ['login', { UserAccount: 'x'.repeat(129), Password: 'x' }, 400],
+    ['login', { UserAccount: 'a\u0000b', Password: 'x' }, 400],
+    ['login', { UserAccount: PROCESS_ACCOUNT, Password: 'wrong', Extra: 1 }, 200],
+    ['meterList', listBody({ PageIndex: '1' }), 400],
+    ['meterList', listBody({ PageSize: 0 }), 400],
+    ['meterList', { PageIndex: 1, PageSize: 10 }, 400],
+    ['meterList', listBody({ PageSize: 3 }), 200],
+    ['areaBuildingList', [], 400],
+    ['areaBuildingList', {}, 200],
+    ['readingUpload', { ValveStatus: '', OriginalData: '', CreateUser: null }, 400],
+    ['readingUpload', { ValveStatus: '', OriginalData: '[]', CreateUser: 7 }, 400],
+    ['readingUpload', { ValveStatus: '', OriginalData: readingText(1), CreateUser: null }, 200],
+    ['valveUpload', { MeterId: meterNo, ValveStatus: '阀开', ModifyUser: '\ud800' }, 400],
+    ['valveUpload', { MeterId: meterNo, ValveStatus: '阀开' }, 400],
+    ['valveUpload', { MeterId: meterNo, ValveStatus: '阀关', ModifyUser: '抄表员😀' }, 200],
+  ];
+
+  it('answers every body as the server compiling its schemas at start does', async () => {
+    database = await testDatabase('sqlite');
+    const db = await prepareProcessDatabase(database.url);
+    await db.destroy();
+    server = await startServerProcess(database.url, guarded);
+    const settings = testSettings(database.url);
+    const sources = await buildApp({
+      settings,
+      db: openDatabase(settings.database),
+      passwordCost: TEST_SCRYPT,
+      logStream: new LogCapture(),
+    });
+    try {
+      const servers = [server.url, await sources.listen({ host: '127.0.0.1', port: 0 })];
+      const cookies = await Promise.all(servers.map(processLogin));
+      // Each body goes to both servers in turn, so that both read the meters as they are.
+      for (const [name, body, status] of cases) {
+        const [compiled, fromSources] = await Promise.all(
+          servers.map(async (url, i) => {
+            const response = await fetch(`${url}${OPERATION_PATHS[name]}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', cookie: cookies[i] ?? '' },
+              body: JSON.stringify(body),
+            });
+            return [response.status, await response.text()];
+          }),
+        );
+        expect(compiled, JSON.stringify(body)).toEqual(fromSources);
+        expect(compiled?.[0]).toBe(status);
+      }
+    } finally {
+      await sources.close();
+    }
+    expect(server.output()).not.toMatch(/compiled at start/);
   });
 });

@@ -1,0 +1,60 @@
+import Fastify from 'fastify';
+import { StandaloneValidator } from '@fastify/ajv-compiler';
+import { StandaloneSerializer } from '@fastify/fast-json-stringify-compiler';
+import { OPERATION_PATHS, type OperationName } from '@lanchuan/contract';
+import { operationSchema } from '../operation-schema';
+import { SCHEMA_OPTIONS, schemaKey } from './schema-compilers';
+
+/** The code of each validator and serializer, by `schemaKey`: CommonJS that sets module.exports. */
+export interface RouteSchemaCode {
+  validators: Map<string, string>;
+  serializers: Map<string, string>;
+}
+
+/**
+ * Compiles the route schema of every operation the way the server does at start, through
+ * Fastify with the server's options, and keeps the code Fastify's compilers generate for each.
+ */
+export async function compileRouteSchemas(): Promise<RouteSchemaCode> {
+  const code: RouteSchemaCode = { validators: new Map(), serializers: new Map() };
+  const app = Fastify({
+    ...SCHEMA_OPTIONS,
+    schemaController: {
+      compilersFactory: {
+        buildValidator: StandaloneValidator({
+          readMode: false,
+          storeFunction: (route, text) => code.validators.set(schemaKey(route), text),
+        }),
+        buildSerializer: StandaloneSerializer({
+          readMode: false,
+          storeFunction: (route, text) => code.serializers.set(schemaKey(route), text),
+        }),
+      },
+    },
+  });
+  for (const name of Object.keys(OPERATION_PATHS) as OperationName[]) {
+    app.post(OPERATION_PATHS[name], { schema: operationSchema(name) }, () => null);
+  }
+  await app.ready();
+  await app.close();
+  return code;
+}
+
+const compiledEntries = (code: Map<string, string>) =>
+  [...code]
+    .map(
+      ([key, text]) =>
+        `[${JSON.stringify(key)}, (() => {\nconst module = { exports: {} };\n${text}\nreturn module.exports;\n})()]`,
+    )
+    .join(',\n');
+
+/** The module the build puts in place of compiled-route-schemas.ts. */
+export async function compiledRouteSchemasModule(): Promise<string> {
+  const code = await compileRouteSchemas();
+  return [
+    'export const COMPILED_SCHEMAS = {',
+    `validators: new Map([\n${compiledEntries(code.validators)}\n]),`,
+    `serializers: new Map([\n${compiledEntries(code.serializers)}\n]),`,
+    '};',
+  ].join('\n');
+}
