@@ -103,6 +103,35 @@ function fileUrlsFromDist(threads) {
   };
 }
 
+/**
+ * pg is loaded when the server first opens a PostgreSQL database, not at every start: a SQLite
+ * server never needs it, and loading it takes some 40 ms. Its one import, the default export,
+ * stands in for the package until then.
+ */
+const LOADED_ON_FIRST_USE = `import { createRequire } from 'node:module';
+let loaded;
+const load = () => (loaded ??= createRequire(import.meta.url)('pg'));
+export default new Proxy({}, { get: (_target, key) => load()[key] });
+`;
+
+function pgOnFirstUse() {
+  return {
+    name: 'pg-on-first-use',
+    setup(build) {
+      build.onResolve({ filter: /^pg$/ }, (args) =>
+        args.namespace === 'pg-on-first-use'
+          ? undefined
+          : { path: 'pg', namespace: 'pg-on-first-use' },
+      );
+      build.onLoad({ filter: /.*/, namespace: 'pg-on-first-use' }, () => ({
+        contents: LOADED_ON_FIRST_USE,
+        loader: 'js',
+        resolveDir: serverDir,
+      }));
+    },
+  };
+}
+
 /** esbuild's options for every bundle the build makes. */
 const BUNDLE = {
   absWorkingDir: serverDir,
@@ -184,7 +213,7 @@ export async function buildServer() {
       minify: true,
       keepNames: true,
       sourcemap: 'linked',
-      plugins: [compiledSchemas.plugin, fileUrlsFromDist(threads)],
+      plugins: [compiledSchemas.plugin, pgOnFirstUse(), fileUrlsFromDist(threads)],
     });
     if (!compiledSchemas.loaded.yes) {
       throw new Error(

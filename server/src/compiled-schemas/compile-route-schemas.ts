@@ -40,21 +40,24 @@ export async function compileRouteSchemas(): Promise<RouteSchemaCode> {
   return code;
 }
 
-const compiledEntries = (code: Map<string, string>) =>
-  [...code]
-    .map(
-      ([key, text]) =>
-        `[${JSON.stringify(key)}, (() => {\nconst module = { exports: {} };\n${text}\nreturn module.exports;\n})()]`,
-    )
-    .join(',\n');
+/** CommonJS code as an expression that gives its module.exports. */
+const moduleExports = (text: string) =>
+  `(() => {\nconst module = { exports: {} };\n${text}\nreturn module.exports;\n})()`;
 
-/** The module the build puts in place of compiled-route-schemas.ts. */
+const mapOf = (entries: Map<string, string>, value: (text: string) => string) =>
+  `new Map([\n${[...entries].map(([key, text]) => `[${JSON.stringify(key)}, ${value(text)}]`).join(',\n')}\n])`;
+
+/**
+ * The module the build puts in place of compiled-route-schemas.ts. Each serializer is made at its
+ * first reply: one whose schema has alternatives (anyOf) sets up Ajv to choose between them, which
+ * the first answer of a start does not need.
+ */
 export async function compiledRouteSchemasModule(): Promise<string> {
   const code = await compileRouteSchemas();
   return [
     'export const COMPILED_SCHEMAS = {',
-    `validators: new Map([\n${compiledEntries(code.validators)}\n]),`,
-    `serializers: new Map([\n${compiledEntries(code.serializers)}\n]),`,
+    `validators: ${mapOf(code.validators, moduleExports)},`,
+    `serializers: ${mapOf(code.serializers, (text) => `() => ${moduleExports(text)}`)},`,
     '};',
   ].join('\n');
 }

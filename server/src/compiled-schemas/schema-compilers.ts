@@ -17,10 +17,10 @@ export const SCHEMA_OPTIONS = {
   ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
 } satisfies FastifyServerOptions;
 
-/** The validators and reply serializers the build compiled, by `schemaKey`. */
+/** The validators the build compiled, and makers of its reply serializers, by `schemaKey`. */
 export interface CompiledSchemas {
   validators: ReadonlyMap<string, Validator>;
-  serializers: ReadonlyMap<string, Serializer>;
+  serializers: ReadonlyMap<string, () => Serializer>;
 }
 
 /** What Fastify's compilers are told of the schema they compile. */
@@ -70,8 +70,11 @@ export function compiledSchemaController(
   const buildSerializer: SerializerFactory = (externalSchemas, options) => {
     let compile: SerializerCompile | undefined;
     return (route) => {
-      const found = compiled.serializers.get(schemaKey(route));
-      if (found !== undefined) return found;
+      const make = compiled.serializers.get(schemaKey(route));
+      if (make !== undefined) {
+        let serialize: Serializer | undefined;
+        return (reply: unknown) => (serialize ??= make())(reply);
+      }
       onCompiledAtStart(route);
       const selector = loadAtStart('@fastify/fast-json-stringify-compiler') as {
         default: () => SerializerFactory;
