@@ -148,8 +148,10 @@ const BUNDLE = {
   logLevel: 'warning',
 };
 
+/** The files a bundle came from, but for installed packages and the modules plugins made up. */
 const sourceInputs = (metafile) =>
   Object.keys(metafile.inputs)
+    .filter((input) => !/^[\w-]+:/.test(input))
     .map((input) => path.resolve(serverDir, input))
     .filter((input) => !input.split(path.sep).includes('node_modules'));
 

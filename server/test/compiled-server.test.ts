@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,13 @@ it('builds again when a source is newer than the build, with commands started si
   const rebuilt = JSON.parse(readFileSync(buildStamp, 'utf8')) as { startedAt: number };
   expect(rebuilt.startedAt).toBeGreaterThanOrEqual(before);
   expect(statSync(cliBundle).mtimeMs).toBeGreaterThanOrEqual(before);
+});
+
+// An input that is not a file (a module a build plugin made up) would make every start build again.
+it('stamps the build with the files it came from', () => {
+  const { inputs } = JSON.parse(readFileSync(buildStamp, 'utf8')) as { inputs: string[] };
+  expect(inputs.filter((input) => !existsSync(input))).toEqual([]);
+  expect(inputs).toContain(fileURLToPath(new URL('../scripts/build.mjs', import.meta.url)));
 });
 
 describe.each(DIALECTS)('the compiled server on %s', (dialect) => {
