@@ -172,4 +172,23 @@ describe.each(DIALECTS)('GetUserMeterList with every record on %s', (dialect) =>
     expect(reply.rows.map((r) => r.MeterNo)).toEqual(expected);
     expect(reply.totalcount).toBe(matching.length);
   });
+
+  it('writes every record byte for byte as the pages of a chunk write them', async () => {
+    const rowsOf = (body: string) => body.slice(body.indexOf('"rows":[') + '"rows":['.length, -2);
+    const pages: string[] = [];
+    let head = '';
+    for (let PageIndex = 1; (PageIndex - 1) * STREAM_CHUNK < COUNT; PageIndex++) {
+      const page = await server.post(
+        '/AppUser/GetUserMeterList',
+        listBody({ PageIndex, PageSize: STREAM_CHUNK }),
+        { cookie },
+      );
+      head ||= page.body.slice(0, page.body.length - rowsOf(page.body).length - 2);
+      pages.push(rowsOf(page.body));
+    }
+    const all = await server.post('/AppUser/GetUserMeterList', listBody({ PageSize: 10_000_000 }), {
+      cookie,
+    });
+    expect(all.body).toBe(`${head}${pages.join(',')}]}`);
+  });
 });

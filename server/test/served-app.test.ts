@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions-plugin';
 import { STREAM_CHUNK } from '../src/meter-list/meter-list-route';
 import { TEXT } from '../src/replies';
-import { listBody, meter, startTestServer, type TestServer } from '../testing/harness';
+import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing/harness';
 
 const LATE_STYLESHEET = "document.querySelector('link').media='all'";
 const INDEX = `<!doctype html><title>岚川</title><app-root></app-root><script src="main.js"></script><script>${LATE_STYLESHEET}</script>`;
@@ -176,13 +176,13 @@ describe('the served app', () => {
   });
 });
 
-describe('compressed API replies', () => {
+describe.each(DIALECTS)('compressed API replies on %s', (dialect) => {
   let server: TestServer;
   let cookie: string;
   const METERS = STREAM_CHUNK + 200;
 
   beforeAll(async () => {
-    server = await startTestServer('sqlite');
+    server = await startTestServer(dialect);
     await server.addUser('zhang', '张师傅', 'list password');
     await server.addMeters(
       Array.from({ length: METERS }, (_, i) => meter(`2025${String(i).padStart(9, '0')}`)),

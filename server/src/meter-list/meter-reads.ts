@@ -8,9 +8,12 @@ import {
   meterPage,
 } from './meter-list-queries';
 
-/** A chunk of rows already written as JSON (comma-separated records, no brackets). */
+/**
+ * A chunk of rows already written as JSON, in pieces of ROWS_PER_PIECE records (each piece
+ * comma-separated records, no brackets).
+ */
 export interface JsonChunk {
-  json: string;
+  pieces: string[];
   count: number;
   last: string | undefined;
 }
@@ -30,6 +33,14 @@ export interface MeterReads {
   areaBuildingLists(limitedTo?: readonly string[]): Promise<AreaBuildingLists>;
 }
 
+/**
+ * A chunk of 500 rows written as one text (some 200 kB) lands in V8's large-object space on the
+ * read thread and again on the main thread, where it outlives the next scavenge and waits for a
+ * full collection; the main thread's heap grew from 35 to 75 MB while it streamed 100,000 meters.
+ * Pieces of 50 rows (some 30 kB) die young: it grew to 55 MB.
+ */
+const ROWS_PER_PIECE = 50;
+
 export async function jsonChunk(
   db: Db,
   filter: MeterFilter,
@@ -37,11 +48,11 @@ export async function jsonChunk(
   limit: number,
 ): Promise<JsonChunk> {
   const rows = await meterChunk(db, filter, start, limit);
-  return {
-    json: JSON.stringify(rows).slice(1, -1),
-    count: rows.length,
-    last: rows.at(-1)?.MeterNo,
-  };
+  const pieces: string[] = [];
+  for (let from = 0; from < rows.length; from += ROWS_PER_PIECE) {
+    pieces.push(JSON.stringify(rows.slice(from, from + ROWS_PER_PIECE)).slice(1, -1));
+  }
+  return { pieces, count: rows.length, last: rows.at(-1)?.MeterNo };
 }
 
 /** Reads on the caller's own connection pool. */
@@ -60,7 +71,8 @@ export function directReads(db: Db): MeterReads {
 /**
  * The rows of a long page as JSON text, chunk by chunk. The next chunk is asked for as soon as
  * the one before arrives, so the database works while the client takes the text; no more than
- * two chunks are held at a time, and the stream's back-pressure stops the asking.
+ * two chunks are held at a time, and the stream's back-pressure stops the asking. Each piece of
+ * a chunk is written on its own, so that no text of a whole chunk is made.
  */
 export async function* streamedRows(
   reads: MeterReads,
@@ -84,8 +96,10 @@ export async function* streamedRows(
     remaining -= chunk.count;
     const after = chunk.count === chunkSize && remaining > 0 ? chunk.last : undefined;
     if (after !== undefined) next = ask({ after }, remaining);
-    yield first ? chunk.json : `,${chunk.json}`;
-    first = false;
+    for (const piece of chunk.pieces) {
+      yield first ? piece : `,${piece}`;
+      first = false;
+    }
     if (after === undefined) return;
   }
 }

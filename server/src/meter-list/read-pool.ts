@@ -6,6 +6,14 @@ import type { ChunkStart, MeterFilter } from './meter-list-queries';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 import { spawnThread } from '../threads/spawn';
 
+/**
+ * Under Node 24 a thread's young generation grows to some 128 MB while it turns a streamed page
+ * of 100,000 meters into JSON, and keeps it: the read thread's heap went from 20 to 184 MB. Every
+ * read's rows die within its request, so a small young generation loses nothing but that memory
+ * (48 MB at the end of the same page, in about the same time).
+ */
+const READ_THREAD_YOUNG_GENERATION_MB = 3;
+
 type Request = ReadRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 interface Thread {
@@ -98,7 +106,9 @@ export class ReadPool implements MeterReads {
 
   private start(slot: number): Thread {
     const thread: Thread = {
-      worker: spawnThread(new URL('./read-worker.ts', import.meta.url), this.data),
+      worker: spawnThread(new URL('./read-worker.ts', import.meta.url), this.data, {
+        maxYoungGenerationSizeMb: READ_THREAD_YOUNG_GENERATION_MB,
+      }),
       waiting: new Map(),
     };
     thread.worker.on('message', (reply: ReadReply) => {
