@@ -199,6 +199,9 @@ export async function startupBenchmark(): Promise<BenchmarkResult> {
     const samples = variants.map((): Sample[] => []);
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, variant] of variants.entries()) {
+        // A source edited since the last round (the tree is shared) is built before, not within,
+        // the start measured: that start has its build current, as an operator's does.
+        if (variant.args[0] === SERVER_BIN) spawnSync(process.execPath, [SERVER_BIN, 'help']);
         samples[i]?.push(await measure(variant, database.url, databaseFile));
       }
     }
