@@ -192,6 +192,16 @@ const load1 = () =>
     .map((l) => l.toFixed(1))
     .join(' / ');
 
+/**
+ * To look at a few rows while working on them: BENCH_LIST_ROWS names the scenarios to run, as
+ * parts of their names separated by `|` (e.g. `no filter|4 digits`), and BENCH_LIST_DIALECTS the
+ * databases (e.g. `postgres`). A full run, for the results, sets neither.
+ */
+const chosenRows = process.env['BENCH_LIST_ROWS']?.split('|');
+const chosenDialects = process.env['BENCH_LIST_DIALECTS']?.split(',');
+const chosen = (name: string) =>
+  chosenRows === undefined || chosenRows.some((part) => name.includes(part));
+
 export async function meterListBenchmark(dialects: Dialect[]): Promise<BenchmarkResult> {
   const rows: (string | number)[][] = [];
   const misses: string[] = [];
@@ -216,6 +226,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
     await baseline.stop();
   }
   for (const dialect of dialects) {
+    if (chosenDialects !== undefined && !chosenDialects.includes(dialect)) continue;
     const database = await listDatabase(dialect);
     try {
       const server = await startMeterServer(database.url);
@@ -231,7 +242,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
           return Math.max(1, Math.ceil(totalcount / 10));
         };
         loads.push(`${dialect}: ${load1()} at the start`);
-        for (const { name, path = LIST, bodies, target } of SCENARIOS) {
+        for (const { name, path = LIST, bodies, target } of SCENARIOS.filter((s) => chosen(s.name))) {
           const common = { url: server.url, path, cookie, bodies: await bodies(pages) };
           for (const connections of CONNECTIONS) {
             await load({ ...common, connections, seconds: 1 });

@@ -176,6 +176,27 @@ describe.each(DIALECTS)('GetUserMeterList against a reference on %s', (dialect) 
     },
   );
 
+  it.each([filter({}), filter({ MeterNo: '7' }), filter({ UserCnName: '王' })])(
+    'gives the pages of 10 that reach from one bucket into the next for %j',
+    async (f) => {
+      const all = expected(f);
+      const lows = (await server.db.selectFrom('meter_buckets').select('low').execute()).map(
+        (b) => b.low,
+      );
+      const firstOfBuckets = lows
+        .map((low) => all.findIndex((no) => no >= low))
+        .filter((position) => position > 0 && position % 10 !== 0);
+      expect(firstOfBuckets.length).toBeGreaterThan(1);
+      for (const position of firstOfBuckets) {
+        const index = Math.floor(position / 10) + 1;
+        expect(await page(f, index, 10)).toEqual({
+          totalcount: all.length,
+          numbers: all.slice((index - 1) * 10, index * 10),
+        });
+      }
+    },
+  );
+
   it('streams every record of a short filter in order', async () => {
     const f = filter({ MeterNo: '7' });
     const response = await server.post(
