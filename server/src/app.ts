@@ -133,13 +133,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing) app.server.closeIdleConnections();
     done();
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
-      await reply.code(503).header('connection', 'close').send(failure(TEXT.internal));
+      void reply.code(503).header('connection', 'close').send(failure(TEXT.internal));
       return;
     }
     // Replies of the operations are one user's records at one moment: no cache may keep them.
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    done();
   });
 
   const hasher = new PasswordHasher({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CommitQueue, transactionBatches } from '../src/uploads/commit-queue';
+import { CommitQueue, togetherOrAlone } from '../src/uploads/commit-queue';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
@@ -31,7 +31,13 @@ describe.each(DIALECTS)('group commit on %s', (dialect) => {
   type Job = (trx: Db) => Promise<unknown>;
   const queueOf = (maxBatch: number) =>
     new CommitQueue(
-      transactionBatches(db, (trx, job: Job) => job(trx)),
+      togetherOrAlone((jobs: Job[]) =>
+        db.transaction().execute(async (trx) => {
+          const values: unknown[] = [];
+          for (const job of jobs) values.push(await job(trx));
+          return values;
+        }),
+      ),
       maxBatch,
     );
   const keep = (trx: Db, OriginalData: string) =>

@@ -27,19 +27,25 @@ export interface OpenOptions {
   connections?: number;
 }
 
+/** One SQLite connection, set up as every connection of the server is. */
+export function openSqliteConnection(
+  file: string,
+  options: Pick<OpenOptions, 'readOnly'> = {},
+): SqliteDatabase.Database {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const connection = new SqliteDatabase(file);
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('synchronous = FULL');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('busy_timeout = 5000');
+  if (options.readOnly === true) connection.pragma('query_only = ON');
+  return connection;
+}
+
 export function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): Db {
   if (location.dialect === 'sqlite') {
     return new Kysely<Database>({
-      dialect: new BetterSqliteDialect(() => {
-        mkdirSync(path.dirname(location.file), { recursive: true });
-        const connection = new SqliteDatabase(location.file);
-        connection.pragma('journal_mode = WAL');
-        connection.pragma('synchronous = FULL');
-        connection.pragma('foreign_keys = ON');
-        connection.pragma('busy_timeout = 5000');
-        if (options.readOnly === true) connection.pragma('query_only = ON');
-        return connection;
-      }),
+      dialect: new BetterSqliteDialect(() => openSqliteConnection(location.file, options)),
     });
   }
   const pool = new pg.Pool({

@@ -1,25 +1,5 @@
-import type { ExpressionBuilder } from 'kysely';
-import { queryTemplate } from '../database/query-template';
 import { balanceMeterBuckets } from '../meter-list/meter-buckets';
-import type { Database, Db, MeterRow, NewMeter } from '../database/schema';
-
-const answering = queryTemplate<{ radioAddress: string }, { id: number; MeterNo: string }>(
-  ['radioAddress'],
-  (db, { radioAddress }) =>
-    db
-      .selectFrom('meters')
-      .select(['id', 'MeterNo'])
-      .where('radio_address', '=', radioAddress)
-      .limit(2),
-);
-
-/** At most two meters whose MeterNo ends with the radio address: enough to tell one from many. */
-export async function metersAnsweringTo(
-  db: Db,
-  radioAddress: string,
-): Promise<{ id: number; MeterNo: string }[]> {
-  return (await answering(db, { radioAddress })).rows;
-}
+import type { Db, MeterRow, NewMeter } from '../database/schema';
 
 export type ReadingValues = Pick<
   MeterRow,
@@ -35,57 +15,6 @@ export const READING_VALUES = [
   'ModifyUserName',
   'UpdateTime',
 ] as const satisfies readonly (keyof ReadingValues)[];
-
-const applyReadingTemplate = queryTemplate<
-  ReadingValues & { meterId: number; capturedAt: number },
-  never
->([...READING_VALUES, 'meterId', 'capturedAt'], (db, { meterId, capturedAt, ...values }) =>
-  db
-    .updateTable('meters')
-    .set({ ...values, captured_at: capturedAt })
-    .where('id', '=', meterId)
-    .where(notNewerThan(capturedAt)),
-);
-
-/** A meter that no capture set yet, or one set by a capture no newer than this one. */
-const notNewerThan = (capturedAt: number) => (eb: ExpressionBuilder<Database, 'meters'>) =>
-  eb.or([eb('captured_at', 'is', null), eb('captured_at', '<=', capturedAt)]);
-
-/** Brings the meter up to date unless a newer capture set it already; false then. */
-export async function applyReading(
-  db: Db,
-  meterId: number,
-  values: ReadingValues,
-  capturedAt: number,
-): Promise<boolean> {
-  const result = await applyReadingTemplate(db, { ...values, meterId, capturedAt });
-  return (result.numAffectedRows ?? 0n) > 0n;
-}
-
-/**
- * Sets the valve status of the meter with exactly this number, unless a newer capture set the
- * meter already.
- */
-export async function setValveStatus(
-  db: Db,
-  meterNo: string,
-  values: Pick<MeterRow, 'ValveStatus' | 'ModifyUserName' | 'UpdateTime'>,
-  capturedAt: number,
-): Promise<'set' | 'superseded' | 'missing'> {
-  const result = await db
-    .updateTable('meters')
-    .set({ ...values, captured_at: capturedAt })
-    .where('MeterNo', '=', meterNo)
-    .where(notNewerThan(capturedAt))
-    .executeTakeFirst();
-  if (result.numUpdatedRows > 0n) return 'set';
-  const known = await db
-    .selectFrom('meters')
-    .select('id')
-    .where('MeterNo', '=', meterNo)
-    .executeTakeFirst();
-  return known === undefined ? 'missing' : 'superseded';
-}
 
 export type ImportedMeter = Omit<NewMeter, 'id' | 'radio_address'>;
 

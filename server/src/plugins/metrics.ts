@@ -88,14 +88,15 @@ export default fp<{ token: string | undefined }>(
 
     const operationOf = (url: string | undefined) =>
       url === undefined ? 'app' : (OPERATION_OF.get(url) ?? (url.startsWith('/') ? 'app' : url));
-    app.addHook('onSend', async (request, _reply, payload) => {
+    // Callback hooks, not async ones: every request passes them, and a promise each costs.
+    app.addHook('onSend', (request, _reply, payload, done) => {
       const url = request.routeOptions.url;
       if (url !== undefined && UPLOADS.has(url) && typeof payload === 'string') {
         if (payload.startsWith('{"status":1')) committed.inc({ operation: operationOf(url) });
       }
-      return payload;
+      done(null, payload);
     });
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       const url = request.routeOptions.url;
       const operation =
         url === '/healthz' || url === '/readyz' || url === '/metrics'
@@ -103,6 +104,7 @@ export default fp<{ token: string | undefined }>(
           : operationOf(url);
       requests.inc({ operation, status: String(reply.statusCode) });
       latency.observe({ operation }, reply.elapsedTime / 1000);
+      done();
     });
 
     if (token === undefined) {

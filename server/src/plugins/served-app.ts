@@ -123,9 +123,10 @@ export default fp<{ settings: Settings }>(
     const scriptHashes =
       serveApp && existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : [];
     const headers = securityHeaders(settings.apiServeUrl, scriptHashes);
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       reply.headers(headers);
       if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT);
+      done();
     });
     // Registered here, before the API's routes, so that it wraps them too, streamed replies
     // included; uploads arrive uncompressed, so request bodies are not inflated.

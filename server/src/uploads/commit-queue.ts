@@ -1,5 +1,4 @@
 import { isDatabaseOutage } from '../database/outage';
-import type { Db } from '../database/schema';
 
 export type Outcome<R> = { ok: true; value: R } | { ok: false; error: Error };
 
@@ -18,7 +17,7 @@ interface Pending<J, R> {
  * No upload is answered before the transaction holding it has committed.
  *
  * `concurrency` batches may be committing at once; overlapping batches must take their row locks
- * in one order (see transactionBatches), or they can deadlock each other.
+ * in one order, or they can deadlock each other.
  */
 export class CommitQueue<J, R> {
   private readonly waiting: Pending<J, R>[] = [];
@@ -97,41 +96,27 @@ export class CommitQueue<J, R> {
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /**
- * Runs a batch in one transaction of `db`, its jobs in the order of `lockOrder` (stable, so jobs
- * with the same key keep their order) so that concurrent batches take row locks in one order. A
- * batch whose transaction fails is retried one job per transaction, so a job that fails only
- * fails itself; unless the database itself is away, when every job fails at once. Outcomes come back in the order the jobs were given.
+ * Commits a batch with `commit`, which commits the jobs it is given in one transaction and gives
+ * each one's result in their order. When that fails, each job is committed alone, so a job that
+ * fails only fails itself; unless the database itself is away, when every job fails at once (a
+ * retry per job would only wait as long again per job).
  */
-export function transactionBatches<J, R>(
-  db: Db,
-  runJob: (trx: Db, job: J) => Promise<R>,
-  lockOrder?: (job: J) => string,
-): BatchRunner<J, R> {
+export function togetherOrAlone<J, R>(commit: (jobs: J[]) => Promise<R[]>): BatchRunner<J, R> {
   return async (jobs) => {
-    const keys = lockOrder === undefined ? undefined : jobs.map(lockOrder);
-    const order = jobs.map((_, i) => i);
-    if (keys !== undefined) {
-      order.sort((a, b) =>
-        (keys[a] ?? '') < (keys[b] ?? '') ? -1 : (keys[a] ?? '') > (keys[b] ?? '') ? 1 : a - b,
-      );
-    }
-    const outcomes = new Array<Outcome<R>>(jobs.length);
     try {
-      await db.transaction().execute(async (trx) => {
-        for (const i of order) outcomes[i] = { ok: true, value: await runJob(trx, jobs[i] as J) };
-      });
+      return (await commit(jobs)).map((value) => ({ ok: true, value }));
     } catch (batchError) {
-      // Against a database that is away, a retry per job would only wait as long again per job.
       if (isDatabaseOutage(batchError)) {
         return jobs.map(() => ({ ok: false, error: asError(batchError) }));
       }
-      for (const i of order) {
-        try {
-          const value = await db.transaction().execute((trx) => runJob(trx, jobs[i] as J));
-          outcomes[i] = { ok: true, value };
-        } catch (error) {
-          outcomes[i] = { ok: false, error: asError(error) };
-        }
+    }
+    const outcomes: Outcome<R>[] = [];
+    for (const job of jobs) {
+      try {
+        const [value] = await commit([job]);
+        outcomes.push({ ok: true, value: value as R });
+      } catch (error) {
+        outcomes.push({ ok: false, error: asError(error) });
       }
     }
     return outcomes;

@@ -1,12 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { type BatchRunner, CommitQueue, transactionBatches } from './commit-queue';
-import { openDatabase } from '../database/connect';
+import { type BatchRunner, CommitQueue } from './commit-queue';
+import { openSqliteConnection } from '../database/connect';
 import { fileGone, fileIdentity } from '../database/sqlite-file';
-import { runUpload, type UploadJob } from './receive-queue';
+import type { UploadJob } from './receive-queue';
+import { sqliteBatches } from './sqlite-batches';
 import type { JobOutcome, JobsMessage, ThreadData } from './commit-messages';
 
 const { file, maxBatch } = workerData as ThreadData;
-let db = openDatabase({ dialect: 'sqlite', file });
+let connection = openSqliteConnection(file);
+let commit = sqliteBatches(connection);
 let opened: string | undefined;
 
 /**
@@ -18,11 +20,12 @@ const onCurrentFile: BatchRunner<UploadJob, unknown> = async (jobs) => {
   const now = fileIdentity(file);
   if (now === undefined) return jobs.map(() => ({ ok: false, error: fileGone(file) }));
   if (opened !== undefined && now !== opened) {
-    await db.destroy();
-    db = openDatabase({ dialect: 'sqlite', file });
+    connection.close();
+    connection = openSqliteConnection(file);
+    commit = sqliteBatches(connection);
   }
   opened = now;
-  return transactionBatches(db, runUpload)(jobs);
+  return commit(jobs);
 };
 const queue = new CommitQueue(onCurrentFile, maxBatch);
 const port = parentPort;
@@ -40,10 +43,10 @@ const send = (outcome: JobOutcome) => {
 
 port?.on('message', (message: JobsMessage | 'close') => {
   if (message === 'close') {
-    void queue
-      .drained()
-      .then(() => db.destroy())
-      .then(() => port.close());
+    void queue.drained().then(() => {
+      connection.close();
+      port.close();
+    });
     return;
   }
   for (const { id, job } of message) {

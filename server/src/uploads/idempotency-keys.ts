@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { type Insertable, sql } from 'kysely';
-import { queryTemplate } from '../database/query-template';
 import type { Db, IdempotencyKeysTable } from '../database/schema';
 
 /** What a keyed upload carries into the transaction that commits it. */
@@ -27,31 +26,6 @@ export function requestHash(path: string, body: unknown): string {
   return createHash('sha256').update(path).update('\n').update(JSON.stringify(body)).digest('hex');
 }
 
-const storedReplyQuery = queryTemplate<
-  { userId: number; key: string },
-  { request_hash: string; reply: string }
->(['userId', 'key'], (db, { userId, key }) =>
-  db
-    .selectFrom('idempotency_keys')
-    .select(['request_hash', 'reply'])
-    .where('user_id', '=', userId)
-    .where('key', '=', key),
-);
-
-export async function storedReply(
-  db: Db,
-  userId: number,
-  key: string,
-): Promise<StoredReply | undefined> {
-  const [row] = (await storedReplyQuery(db, { userId, key })).rows;
-  return row === undefined ? undefined : { requestHash: row.request_hash, reply: row.reply };
-}
-
-const keepReplyQuery = queryTemplate<Insertable<IdempotencyKeysTable>, never>(
-  ['user_id', 'key', 'request_hash', 'reply', 'created_at'],
-  (db, row) => db.insertInto('idempotency_keys').values(row),
-);
-
 const asRow = (k: KeptReply): Insertable<IdempotencyKeysTable> => ({
   user_id: k.userId,
   key: k.key,
@@ -59,29 +33,6 @@ const asRow = (k: KeptReply): Insertable<IdempotencyKeysTable> => ({
   reply: k.reply,
   created_at: k.createdAt,
 });
-
-/** As `keepReplies`, for one upload, with a statement compiled once. */
-export async function keepReply(db: Db, kept: KeptReply): Promise<void> {
-  await keepReplyQuery(db, asRow(kept));
-}
-
-const keepNewReplyQuery = queryTemplate<Insertable<IdempotencyKeysTable>, never>(
-  ['user_id', 'key', 'request_hash', 'reply', 'created_at'],
-  (db, row) =>
-    db
-      .insertInto('idempotency_keys')
-      .values(row)
-      .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing()),
-);
-
-/**
- * Keeps the reply unless its user kept one under the key already: one statement that both looks
- * and claims, for an upload whose reply is known before it writes. False when the key was taken.
- */
-export async function keepNewReply(db: Db, kept: KeptReply): Promise<boolean> {
-  const result = await keepNewReplyQuery(db, asRow(kept));
-  return (result.numAffectedRows ?? 0n) > 0n;
-}
 
 /**
  * Keeps replies with their keys in the caller's transaction, one statement for all of them. A

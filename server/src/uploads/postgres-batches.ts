@@ -1,215 +1,76 @@
-import { parseReadReply } from '@lanchuan/protocol';
 import { sql } from 'kysely';
-import { isDatabaseOutage } from '../database/outage';
-import type { Insertable } from 'kysely';
-import type { Db, ValveEventsTable } from '../database/schema';
-import { localTimeText } from '../local-time';
-import { READING_VALUES, type ReadingValues } from '../meters/meters-repository';
-import { type BatchRunner, type Outcome, transactionBatches } from './commit-queue';
-import { type KeptReply, keepReplies } from './idempotency-keys';
+import type { ReadingValues } from '../meters/meters-repository';
+import type { Db } from '../database/schema';
+import { type BatchRunner, togetherOrAlone } from './commit-queue';
+import { keepReplies, type StoredReply } from './idempotency-keys';
 import {
-  decideReading,
-  type ReadingResult,
-  runUpload,
-  superseded,
-  uploadLockOrder,
-  type UploadJob,
-  type ValveResult,
-} from './receive-queue';
-import type { NewReading } from './readings-repository';
-import { readingReply, valveReply } from './upload-replies';
-
-type Result = ReadingResult | ValveResult;
-
-type NewValveEvent = Required<Omit<Insertable<ValveEventsTable>, 'id'>>;
-
-/** A meter as the batch found it, locked, and as its uploads leave it. */
-interface LockedMeter {
-  id: number;
-  MeterNo: string;
-  radio_address: string;
-  captured_at: number | null;
-  values: ReadingValues;
-  changed: boolean;
-}
+  type BatchLookups,
+  type BatchMeter,
+  batchLookups,
+  batchMeter,
+  type FoundMeter,
+  type BatchPlan,
+  keptKey,
+  planBatch,
+  type UploadResult,
+} from './batch-plan';
+import type { UploadJob } from './receive-queue';
 
 /**
  * Commits a batch of uploads on PostgreSQL in a fixed handful of statements, whatever its size:
  * the keys already kept and the meters concerned are read (the meters locked, in id order, so
  * that batches committing side by side cannot deadlock), every outcome is worked out here, and
- * one statement then writes the readings, the valve events, the meters and the kept replies from
- * arrays. Per upload the database does what it did before; the batch no longer waits for three
- * round trips per upload while holding its locks.
+ * one statement then writes the readings, the valve events and the meters from arrays, and one
+ * more the kept replies. The batch does not wait for round trips per upload while it holds its
+ * locks.
  *
- * Outcomes are those of committing the jobs one after the other in lock order, as the per-job
- * path does. When the batch fails, that path commits it instead, one job per transaction, so a
- * bad upload fails alone; unless the database is away, when every job fails at once.
+ * A key that another instance kept meanwhile fails the batch; committed one upload at a time
+ * again, that upload then finds the key and gets the kept reply.
  */
-export function setBasedBatches(db: Db): BatchRunner<UploadJob, Result> {
-  const perJob = transactionBatches(db, runUpload, uploadLockOrder);
-  return async (jobs) => {
-    try {
-      return await db.transaction().execute((trx) => commitTogether(trx, jobs));
-    } catch (error) {
-      if (isDatabaseOutage(error)) {
-        const failed = error instanceof Error ? error : new Error(String(error));
-        return jobs.map(() => ({ ok: false, error: failed }));
-      }
-      return perJob(jobs);
-    }
-  };
-}
-
-async function commitTogether(db: Db, jobs: UploadJob[]): Promise<Outcome<Result>[]> {
-  const order = jobs.map((_, i) => i);
-  const keys = jobs.map(uploadLockOrder);
-  order.sort((a, b) =>
-    (keys[a] ?? '') < (keys[b] ?? '') ? -1 : (keys[a] ?? '') > (keys[b] ?? '') ? 1 : a - b,
-  );
-  const kept = await keptReplies(db, jobs);
-  const meters = await lockMeters(db, jobs);
-  const byAddress = new Map<string, LockedMeter[]>();
-  const byNumber = new Map<string, LockedMeter>();
-  for (const meter of meters) {
-    byAddress.set(meter.radio_address, [...(byAddress.get(meter.radio_address) ?? []), meter]);
-    byNumber.set(meter.MeterNo, meter);
-  }
-
-  const outcomes = new Array<Outcome<Result>>(jobs.length);
-  const readings: NewReading[] = [];
-  const events: NewValveEvent[] = [];
-  const replies: KeptReply[] = [];
-  for (const i of order) {
-    const job = jobs[i] as UploadJob;
-    const claim = job.idempotency;
-    const stored = claim === undefined ? undefined : kept.get(`${job.user.id}\u0000${claim.key}`);
-    if (stored !== undefined) {
-      outcomes[i] = { ok: true, value: { outcome: 'repeat', stored } };
-      continue;
-    }
-    const capturedAt = job.capturedAt ?? job.now;
-    let value: Result;
-    let reply;
-    if (job.kind === 'reading') {
-      const parsed = parseReadReply(job.bytes);
-      const answering = parsed.ok ? (byAddress.get(parsed.value.address) ?? []) : [];
-      let decision = decideReading(job, answering.slice(0, 2));
-      const target =
-        decision.meter === undefined ? undefined : byNumber.get(decision.meter.MeterNo);
-      if (decision.meter !== undefined && target !== undefined) {
-        if (target.captured_at !== null && target.captured_at > capturedAt) {
-          decision = superseded(decision);
-        } else {
-          Object.assign(target.values, decision.meter.values);
-          target.captured_at = capturedAt;
-          target.changed = true;
-        }
-      }
-      readings.push(decision.row);
-      value = decision.result;
-      reply = readingReply(decision.result);
-    } else {
-      const target = byNumber.get(job.meterNo);
-      if (target !== undefined) {
-        events.push({
-          meter_no: job.meterNo,
-          ValveStatus: job.valveStatus,
-          user_id: job.user.id,
-          user_name: job.user.name,
-          created_at: job.now,
-          captured_at: capturedAt,
-        });
-        if (target.captured_at === null || target.captured_at <= capturedAt) {
-          Object.assign(target.values, {
-            ValveStatus: job.valveStatus,
-            ModifyUserName: job.user.name,
-            UpdateTime: localTimeText(capturedAt),
-          });
-          target.captured_at = capturedAt;
-          target.changed = true;
-        }
-      }
-      value = target !== undefined;
-      reply = valveReply(job.meterNo, value);
-    }
-    outcomes[i] = { ok: true, value };
-    if (claim !== undefined) {
-      replies.push({
-        userId: job.user.id,
-        key: claim.key,
-        requestHash: claim.requestHash,
-        reply: JSON.stringify(reply),
-        createdAt: job.now,
+export function setBasedBatches(db: Db): BatchRunner<UploadJob, UploadResult> {
+  return togetherOrAlone((jobs) =>
+    db.transaction().execute(async (trx) => {
+      const lookups = batchLookups(jobs);
+      const plan = planBatch(jobs, {
+        kept: await keptReplies(trx, lookups.keys),
+        meters: await lockMeters(trx, lookups),
       });
-    }
-  }
-  await writeAll(
-    db,
-    readings,
-    events,
-    meters.filter((m) => m.changed),
+      await writeAll(trx, plan);
+      await keepReplies(trx, plan.replies);
+      return plan.outcomes;
+    }),
   );
-  await keepReplies(db, replies);
-  return outcomes;
 }
 
-/** The replies already kept under the batch's keys, by user and key. */
-async function keptReplies(db: Db, jobs: UploadJob[]) {
-  const keyed = jobs.flatMap((job) =>
-    job.idempotency === undefined ? [] : [{ user: job.user.id, key: job.idempotency.key }],
-  );
-  const found = new Map<string, { requestHash: string; reply: string }>();
-  if (keyed.length === 0) return found;
+/** The replies already kept under these keys. */
+async function keptReplies(db: Db, keys: BatchLookups['keys']): Promise<Map<string, StoredReply>> {
+  const found = new Map<string, StoredReply>();
+  if (keys.length === 0) return found;
   const { rows } = await sql<{ user_id: number; key: string; request_hash: string; reply: string }>`
     select k.user_id, k.key, k.request_hash, k.reply from idempotency_keys k
-    join unnest(${keyed.map((k) => k.user)}::int[], ${keyed.map((k) => k.key)}::text[]) as w(user_id, key)
+    join unnest(${keys.map((k) => k.userId)}::int[], ${keys.map((k) => k.key)}::text[]) as w(user_id, key)
       on k.user_id = w.user_id and k.key = w.key`.execute(db);
   for (const row of rows) {
-    found.set(`${row.user_id}\u0000${row.key}`, {
-      requestHash: row.request_hash,
-      reply: row.reply,
-    });
+    found.set(keptKey(row.user_id, row.key), { requestHash: row.request_hash, reply: row.reply });
   }
   return found;
 }
 
 /** The meters the batch's uploads name, locked in id order, with the values they hold now. */
-async function lockMeters(db: Db, jobs: UploadJob[]): Promise<LockedMeter[]> {
-  const addresses = new Set<string>();
-  const numbers = new Set<string>();
-  for (const job of jobs) {
-    if (job.kind === 'valve') {
-      numbers.add(job.meterNo);
-      continue;
-    }
-    const parsed = parseReadReply(job.bytes);
-    if (parsed.ok) addresses.add(parsed.value.address);
-  }
-  if (addresses.size === 0 && numbers.size === 0) return [];
-  const { rows } = await sql<Omit<LockedMeter, 'values' | 'changed'> & ReadingValues>`
+async function lockMeters(db: Db, { addresses, meterNos }: BatchLookups): Promise<BatchMeter[]> {
+  if (addresses.length === 0 && meterNos.length === 0) return [];
+  const { rows } = await sql<FoundMeter>`
     select id, "MeterNo", radio_address, captured_at,
       "CurrentData", "ValveStatus", "RSSI", "SNR", "ModifyUserName", "UpdateTime"
     from meters
-    where radio_address = any(${[...addresses]}::text[]) or "MeterNo" = any(${[...numbers]}::text[])
+    where radio_address = any(${addresses}::text[]) or "MeterNo" = any(${meterNos}::text[])
     order by id
     for update`.execute(db);
-  return rows.map((row) => ({
-    id: row.id,
-    MeterNo: row.MeterNo,
-    radio_address: row.radio_address,
-    captured_at: row.captured_at,
-    values: Object.fromEntries(READING_VALUES.map((c) => [c, row[c]])) as ReadingValues,
-    changed: false,
-  }));
+  return rows.map(batchMeter);
 }
 
 /** The readings, the valve events and the meters' new values, in one statement. */
-async function writeAll(
-  db: Db,
-  readings: NewReading[],
-  events: NewValveEvent[],
-  meters: LockedMeter[],
-): Promise<void> {
+async function writeAll(db: Db, { readings, events, meters }: BatchPlan): Promise<void> {
   const column = <T, K extends keyof T>(rows: T[], key: K) => rows.map((row) => row[key]);
   const value = (key: keyof ReadingValues) => meters.map((m) => m.values[key]);
   await sql`

@@ -1,11 +1,10 @@
 import type { Insertable } from 'kysely';
-import { queryTemplate } from '../database/query-template';
 import type { ReadingsTable } from '../database/schema';
 
 /** A row of the receive queue with every column given, so one compiled insert fits them all. */
 export type NewReading = Required<Omit<Insertable<ReadingsTable>, 'id'>>;
 
-const COLUMNS = [
+export const READING_COLUMNS = [
   'OriginalData',
   'ValveStatus',
   'user_id',
@@ -22,7 +21,3 @@ const COLUMNS = [
   'rssi',
   'snr',
 ] as const satisfies readonly (keyof NewReading)[];
-
-export const insertReading = queryTemplate<NewReading, never>(COLUMNS, (db, reading) =>
-  db.insertInto('readings').values(reading),
-);

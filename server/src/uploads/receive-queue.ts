@@ -1,25 +1,9 @@
 import { bytesFromHexList, parseReadReply, type Parsed, type ValveState } from '@lanchuan/protocol';
-import type { ServiceReply } from '@lanchuan/contract';
-import type { Db, ReadingOutcome } from '../database/schema';
+import type { ReadingOutcome } from '../database/schema';
 import { localTimeText } from '../local-time';
-import {
-  applyReading,
-  metersAnsweringTo,
-  radioAddressOf,
-  type ReadingValues,
-  setValveStatus,
-} from '../meters/meters-repository';
-import { insertReading, type NewReading } from './readings-repository';
-import { insertValveEvent } from './valve-events-repository';
-import {
-  type KeptReply,
-  type KeyClaim,
-  keepNewReply,
-  keepReply,
-  storedReply,
-  type StoredReply,
-} from './idempotency-keys';
-import { readingReply, valveReply } from './upload-replies';
+import { radioAddressOf, type ReadingValues } from '../meters/meters-repository';
+import type { NewReading } from './readings-repository';
+import type { KeyClaim, StoredReply } from './idempotency-keys';
 
 /** The valve texts a reading writes into ValveStatus. */
 export const VALVE_TEXT: Record<ValveState, string> = {
@@ -88,41 +72,16 @@ export interface ValveChange {
 /** An upload as plain data, so it can be committed on another thread. */
 export type UploadJob = ({ kind: 'reading' } & ReadingUpload) | ({ kind: 'valve' } & ValveChange);
 
-/**
- * Commits the upload. A keyed one is committed with its reply, or, when its key was kept
- * already, not at all: the repeat gets what was kept.
- */
-export async function runUpload(db: Db, job: UploadJob): Promise<ReadingResult | ValveResult> {
-  const claim = job.idempotency;
-  if (job.kind === 'reading') {
-    if (claim === undefined) return recordReading(db, job);
-    // A reading's reply is known before it writes: one statement claims the key with it.
-    return recordReading(db, job, async (reply) => {
-      if (await keepNewReply(db, kept(job, claim, reply))) return undefined;
-      return repeatOf(db, job, claim);
-    });
-  }
-  if (claim !== undefined) {
-    const stored = await storedReply(db, job.user.id, claim.key);
-    if (stored !== undefined) return { outcome: 'repeat', stored };
-  }
-  const found = await recordValveStatus(db, job);
-  if (claim !== undefined) await keepReply(db, kept(job, claim, valveReply(job.meterNo, found)));
-  return found;
-}
+const readReplies = new WeakMap<Uint8Array, ReturnType<typeof parseReadReply>>();
 
-const kept = (job: UploadJob, claim: KeyClaim, reply: object): KeptReply => ({
-  userId: job.user.id,
-  key: claim.key,
-  requestHash: claim.requestHash,
-  reply: JSON.stringify(reply),
-  createdAt: job.now,
-});
-
-async function repeatOf(db: Db, job: UploadJob, claim: KeyClaim): Promise<Repeat> {
-  const stored = await storedReply(db, job.user.id, claim.key);
-  if (stored === undefined) throw new Error('a key taken has no reply kept with it');
-  return { outcome: 'repeat', stored };
+/** An upload's read reply, parsed once however often a batch asks for it. */
+export function readReplyOf(bytes: Uint8Array): ReturnType<typeof parseReadReply> {
+  let reply = readReplies.get(bytes);
+  if (reply === undefined) {
+    reply = parseReadReply(bytes);
+    readReplies.set(bytes, reply);
+  }
+  return reply;
 }
 
 /**
@@ -131,7 +90,7 @@ async function repeatOf(db: Db, job: UploadJob, claim: KeyClaim): Promise<Repeat
  */
 export function uploadLockOrder(job: UploadJob): string {
   if (job.kind === 'valve') return `${radioAddressOf(job.meterNo)}\u0000${job.meterNo}`;
-  const reply = parseReadReply(job.bytes);
+  const reply = readReplyOf(job.bytes);
   return reply.ok ? reply.value.address : '';
 }
 
@@ -170,7 +129,7 @@ export function decideReading(
     rssi: null,
     snr: null,
   };
-  const reply = parseReadReply(upload.bytes);
+  const reply = readReplyOf(upload.bytes);
   if (!reply.ok) {
     return { row: { ...row, outcome_detail: reply.reason }, result: { outcome: 'undecodable' } };
   }
@@ -225,58 +184,4 @@ export function superseded(decision: ReadingDecision): ReadingDecision {
     },
     result: { outcome: 'superseded', meterNo },
   };
-}
-
-/**
- * Keeps the reading in the receive queue and, when it is a read reply from exactly one known
- * meter, brings that meter up to date. Runs in the caller's transaction, so both or neither stay.
- * `claim`, given the reply before anything is written, may stop it there with a repeat.
- */
-export async function recordReading(
-  db: Db,
-  upload: ReadingUpload,
-  claim?: (reply: ServiceReply) => Promise<Repeat | undefined>,
-): Promise<RecordedReading | Repeat> {
-  const reply = parseReadReply(upload.bytes);
-  const meters = reply.ok ? await metersAnsweringTo(db, reply.value.address) : [];
-  let decision = decideReading(upload, meters);
-  // A reading a newer capture supersedes gets the same reply, so the reply is final here.
-  const repeat = await claim?.(readingReply(decision.result));
-  if (repeat !== undefined) return repeat;
-  if (decision.meter !== undefined) {
-    const { id, values, capturedAt } = decision.meter;
-    if (!(await applyReading(db, id, values, capturedAt))) {
-      decision = superseded(decision);
-    }
-  }
-  await insertReading(db, decision.row);
-  return decision.result;
-}
-
-/**
- * Keeps the valve event and sets the meter's status, unless a newer capture set the meter
- * already (the event is kept all the same); false, with nothing kept, for no meter.
- */
-export async function recordValveStatus(db: Db, change: ValveChange): Promise<boolean> {
-  const capturedAt = change.capturedAt ?? change.now;
-  const status = await setValveStatus(
-    db,
-    change.meterNo,
-    {
-      ValveStatus: change.valveStatus,
-      ModifyUserName: change.user.name,
-      UpdateTime: localTimeText(capturedAt),
-    },
-    capturedAt,
-  );
-  if (status === 'missing') return false;
-  await insertValveEvent(db, {
-    meter_no: change.meterNo,
-    ValveStatus: change.valveStatus,
-    user_id: change.user.id,
-    user_name: change.user.name,
-    created_at: change.now,
-    captured_at: capturedAt,
-  });
-  return true;
 }

@@ -45,6 +45,9 @@ const refused = (reply: FastifyReply, reason: string) =>
 
 const DAY_MS = 24 * 60 * 60_000;
 
+// An upload's reply is a few dozen bytes, below any size worth compressing: the routes skip the
+// compressor's hooks, which cost every upload a share of the main thread.
+
 /** A repeat is answered with the reply kept with its key, exactly as it was sent. */
 function answer(reply: FastifyReply, outcome: ServiceReply | Repeat): ServiceReply | FastifyReply {
   if (!('outcome' in outcome)) return outcome;
@@ -94,7 +97,7 @@ const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number; keyDays: n
 
   app.post(
     OPERATION_PATHS.readingUpload,
-    { schema: operationSchema('readingUpload') },
+    { schema: operationSchema('readingUpload'), compress: false },
     async (request, reply) => {
       const key = idempotencyKeyOf(request.headers);
       if (!key.ok) return refused(reply, key.reason);
@@ -120,7 +123,7 @@ const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number; keyDays: n
 
   app.post(
     OPERATION_PATHS.valveUpload,
-    { schema: operationSchema('valveUpload') },
+    { schema: operationSchema('valveUpload'), compress: false },
     async (request, reply) => {
       const key = idempotencyKeyOf(request.headers);
       if (!key.ok) return refused(reply, key.reason);

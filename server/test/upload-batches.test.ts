@@ -1,13 +1,13 @@
 import { buildReadReply, buildWakeAck, replyHexList } from '@lanchuan/protocol';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/database/connect';
+import { openDatabase, openSqliteConnection } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { upsertMeters } from '../src/meters/meters-repository';
-import { transactionBatches } from '../src/uploads/commit-queue';
 import { setBasedBatches } from '../src/uploads/postgres-batches';
-import { runUpload, uploadLockOrder, type UploadJob } from '../src/uploads/receive-queue';
+import type { UploadJob } from '../src/uploads/receive-queue';
+import { sqliteBatches } from '../src/uploads/sqlite-batches';
 import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 
 const T = Date.UTC(2025, 2, 1, 0, 30);
@@ -55,12 +55,22 @@ const BATCH: UploadJob[] = [
   read('02410021', 300, undefined, 'key-1'),
 ];
 
-describe.runIf(DIALECTS.includes('postgres'))('set-based batches on PostgreSQL', () => {
+describe.each(DIALECTS)('batches decided together on %s', (dialect) => {
   const databases: TestDatabase[] = [];
   const dbs: Db[] = [];
+  const closing: (() => void)[] = [];
+
+  /** The batch committer the server uses on this database. */
+  const batches = (db: Db, database: TestDatabase) => {
+    const location = testSettings(database.url).database;
+    if (location.dialect === 'postgres') return setBasedBatches(db);
+    const connection = openSqliteConnection(location.file);
+    closing.push(() => connection.close());
+    return sqliteBatches(connection);
+  };
 
   const prepared = async () => {
-    const database = await testDatabase('postgres');
+    const database = await testDatabase(dialect);
     databases.push(database);
     const db = openDatabase(testSettings(database.url).database);
     dbs.push(db);
@@ -76,14 +86,15 @@ describe.runIf(DIALECTS.includes('postgres'))('set-based batches on PostgreSQL',
         ['AreaName'],
       ),
     );
-    return db;
+    return { db, commit: batches(db, database) };
   };
 
   const state = async (db: Db) => ({
     readings: await db
       .selectFrom('readings')
       .select(['OriginalData', 'outcome', 'outcome_detail', 'meter_no', 'volume', 'captured_at'])
-      .orderBy('id')
+      .orderBy('OriginalData')
+      .orderBy('captured_at')
       .execute(),
     events: await db
       .selectFrom('valve_events')
@@ -101,42 +112,47 @@ describe.runIf(DIALECTS.includes('postgres'))('set-based batches on PostgreSQL',
   beforeEach(() => {
     databases.length = 0;
     dbs.length = 0;
+    closing.length = 0;
   });
   afterEach(async () => {
+    for (const close of closing) close();
     for (const db of dbs) await db.destroy();
     for (const database of databases) await database.drop();
   });
 
   it('comes to what committing the jobs one by one comes to, outcomes and rows alike', async () => {
     const [together, oneByOne] = [await prepared(), await prepared()];
-    const setBased = await setBasedBatches(together)(BATCH);
-    const perJob = await transactionBatches(oneByOne, runUpload, uploadLockOrder)(BATCH);
-    expect(setBased).toEqual(perJob);
-    expect(await state(together)).toEqual(await state(oneByOne));
-    // All of it in one transaction: the set-based path, not its fallback of one job per transaction.
-    const transactions = async (db: Db) =>
-      (await sql<{ x: string }>`select distinct xmin::text as x from readings`.execute(db)).rows
-        .length;
-    expect(await transactions(together)).toBe(1);
+    const batched = await together.commit(BATCH);
+    const alone = [];
+    for (const job of BATCH) alone.push(...(await oneByOne.commit([job])));
+    expect(batched).toEqual(alone);
+    expect(await state(together.db)).toEqual(await state(oneByOne.db));
+    if (dialect === 'postgres') {
+      // All of it in one transaction: the batch itself, not its fallback of one job per transaction.
+      const transactions = async (db: Db) =>
+        (await sql<{ x: string }>`select distinct xmin::text as x from readings`.execute(db)).rows
+          .length;
+      expect(await transactions(together.db)).toBe(1);
+    }
     // Spot checks of what both did: the later capture wins, the key's second use is a repeat.
-    const { meters, keys } = await state(together);
+    const { meters, keys } = await state(together.db);
     expect(meters[0]).toMatchObject({ MeterNo: '1103202410077' });
     expect(meters.find((m) => m.MeterNo === '3303202410013')).toMatchObject({
       CurrentData: '1.00',
       ValveStatus: '手动永久关阀',
     });
     expect(keys).toHaveLength(1);
-    expect(setBased.at(-1)).toMatchObject({ ok: true, value: { outcome: 'repeat' } });
+    expect(batched.at(-1)).toMatchObject({ ok: true, value: { outcome: 'repeat' } });
   });
 
   it('commits a batch whose key another instance kept meanwhile one job at a time', async () => {
-    const db = await prepared();
+    const { db, commit } = await prepared();
     await db
       .insertInto('idempotency_keys')
       .values({ user_id: 1, key: 'key-2', request_hash: 'other', reply: '{}', created_at: T })
       .execute();
     const jobs = [read('02410013', 7), read('02410021', 8, undefined, 'key-2')];
-    const outcomes = await setBasedBatches(db)(jobs);
+    const outcomes = await commit(jobs);
     expect(outcomes[0]).toMatchObject({ ok: true, value: { outcome: 'updated' } });
     expect(outcomes[1]).toMatchObject({ ok: true, value: { outcome: 'repeat' } });
   });
