@@ -9,12 +9,48 @@ import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { IMPORT_CHUNK } from '../src/meters/import-journal';
+import { meterTerms } from '../src/meter-list/meter-terms';
 import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 import { runCommand } from '../testing/run-command';
 
 const KNOWN = '3303202400001';
 const meterNo = (i: number) => `33032025${String(i).padStart(5, '0')}`;
 const csv = (rows: string[]) => `MeterNo,AreaName\n${rows.join('\n')}\n`;
+const NAMES = ['王伟', '王王', '李秀英', '', '张', '欧阳娜娜', 'Zhang Wei'];
+const spreadNo = (i: number) => `33${String((i * 7919) % 100_000_000_000).padStart(11, '0')}`;
+/** Meters first to first + count - 1, listed out of MeterNo order (389 is prime to the counts). */
+const nameFile = (first: number, count: number, shift: number) =>
+  `MeterNo,UserCnName,AreaName\n${Array.from({ length: count }, (_, k) => {
+    const i = first + ((k * 389) % count);
+    return `${spreadNo(i)},${NAMES[(i + shift) % NAMES.length]},小区`;
+  }).join('\n')}\n`;
+
+/** The meter list's stored term counts, and the same counted afresh from the meters. */
+async function termCounts(db: Db) {
+  const stored = await db
+    .selectFrom('meter_bucket_terms')
+    .select(['kind', 'term', 'low', 'n'])
+    .where('n', '!=', 0)
+    .execute();
+  const lows = (await db.selectFrom('meter_buckets').select('low').execute()).map((b) => b.low);
+  const fresh = new Map<string, number>();
+  for (const m of await db.selectFrom('meters').select(['MeterNo', 'UserCnName']).execute()) {
+    const low =
+      lows
+        .filter((l) => l <= m.MeterNo)
+        .sort()
+        .at(-1) ?? '';
+    for (const { kind, term } of meterTerms(m.MeterNo, m.UserCnName)) {
+      const key = `${kind}|${term}|${low}`;
+      fresh.set(key, (fresh.get(key) ?? 0) + 1);
+    }
+  }
+  return {
+    stored: new Map(stored.map((r) => [`${r.kind}|${r.term}|${r.low}`, r.n])),
+    fresh,
+    buckets: lows.length,
+  };
+}
 
 /** A database-side refusal of one meter, as a full disk or a lost connection would fail a chunk. */
 async function refuseMeter(db: Db, refused: string): Promise<void> {
@@ -97,6 +133,70 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     expect([after.journal, after.imports]).toEqual([[], []]);
   });
 
+  it(
+    'keeps the meter list counts equal to a recount through imports that add, rename and fail',
+    {
+      timeout: 180_000,
+    },
+    async () => {
+      expect((await importFile(nameFile(0, 4000, 0))).code).toBe(0);
+      // Known meters renamed, others added, and a file without names that leaves them as they are.
+      expect((await importFile(nameFile(3500, 1000, 3))).code).toBe(0);
+      expect(
+        (await importFile(csv([`${spreadNo(10)},新小区`, `${spreadNo(4400)},新小区`]))).code,
+      ).toBe(0);
+      const first = await termCounts(db);
+      expect(first.buckets).toBeGreaterThan(2);
+      expect(first.stored).toEqual(first.fresh);
+
+      // A failed import may leave buckets cut, but nothing else of it.
+      const before = await snapshot();
+      await refuseMeter(db, spreadNo(4999));
+      expect((await importFile(nameFile(1000, 4000, 5))).code).toBe(1);
+      expect(await snapshot()).toEqual(before);
+      const failed = await termCounts(db);
+      expect(failed.stored).toEqual(failed.fresh);
+
+      // The triggers still count the writes of others.
+      await db.deleteFrom('meters').where('MeterNo', '=', spreadNo(1)).execute();
+      await db
+        .updateTable('meters')
+        .set({ UserCnName: '赵六' })
+        .where('MeterNo', '=', spreadNo(2))
+        .execute();
+      const after = await termCounts(db);
+      expect(after.stored).toEqual(after.fresh);
+      expect(after.stored).not.toEqual(failed.stored);
+    },
+  );
+
+  it('drops, and never plays back, the journal of an import that died after its last chunk', async () => {
+    const finished = 'finished-then-died';
+    await db
+      .insertInto('meter_imports')
+      .values({ id: finished, started_at: 0, heartbeat_at: 0, finished_at: 0 })
+      .execute();
+    await db
+      .transaction()
+      .execute((trx) =>
+        upsertMeters(trx, [meter(meterNo(1), { AreaName: '已导入' })], ['AreaName']),
+      );
+    await db
+      .insertInto('meter_import_undo')
+      .values({ import_id: finished, MeterNo: meterNo(1), previous: null })
+      .execute();
+    expect((await importFile(csv([`${meterNo(2)},另一个小区`]))).code).toBe(0);
+    expect(await snapshot()).toEqual({
+      meters: [
+        { MeterNo: KNOWN, AreaName: '旧小区' },
+        { MeterNo: meterNo(1), AreaName: '已导入' },
+        { MeterNo: meterNo(2), AreaName: '另一个小区' },
+      ],
+      journal: [],
+      imports: [],
+    });
+  });
+
   it('undoes an import that died with its process before the next one', async () => {
     // What a killed import leaves: one meter added, the known one changed, and their journal.
     const abandoned = 'died-with-its-process';
@@ -129,5 +229,7 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
       journal: [],
       imports: [],
     });
+    const { stored, fresh } = await termCounts(db);
+    expect(stored).toEqual(fresh);
   });
 });

@@ -1,6 +1,8 @@
 import { type Kysely, sql } from 'kysely';
 import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 import { meterListAtScale } from '../meter-list/meter-list-migration';
+import { deferredTermCounts } from '../meter-list/deferred-terms-migration';
+import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
 import { idempotentUploads } from '../uploads/idempotency-migration';
 import { isPostgres } from './connect';
@@ -230,6 +232,8 @@ const provider: MigrationProvider = {
     '0003-meter-list-at-scale': meterListAtScale,
     '0004-idempotent-uploads': idempotentUploads,
     '0005-meter-import-journal': meterImportJournal,
+    '0006-deferred-term-counts': deferredTermCounts,
+    '0007-meter-import-finished': meterImportFinished,
   }),
 };
 

@@ -48,11 +48,13 @@ export interface LoginPlacesTable {
   last_success_at: number;
 }
 
-/** An import under way; its heartbeat moves with each chunk it writes. */
+/** An import under way; its heartbeat moves with each transaction it writes. */
 export interface MeterImportsTable {
   id: string;
   started_at: number;
   heartbeat_at: number;
+  /** Set once every chunk is written: from then on its journal is only dropped. */
+  finished_at: number | null;
 }
 
 /** What an import changed, to undo it: a known meter's values before (JSON), or null if it added it. */

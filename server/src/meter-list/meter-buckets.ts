@@ -13,11 +13,14 @@ export const METER_TERMS_LOCK = 0x6d65_7465_7273;
 const READ_ROWS = 10_000;
 const INSERT_ROWS = 2_000;
 
-/** Cuts every bucket that grew past twice its size. Runs in the caller's transaction, or its own. */
-export async function balanceMeterBuckets(db: Db): Promise<void> {
+/**
+ * Cuts every bucket that grew past twice its size, or stops after the cut that passes `until`
+ * (a `performance.now()` time); says whether buckets are left to cut. Runs in the caller's
+ * transaction, or its own.
+ */
+export async function balanceMeterBuckets(db: Db, until = Infinity): Promise<boolean> {
   if (!db.isTransaction) {
-    await db.transaction().execute(balanceMeterBuckets);
-    return;
+    return db.transaction().execute((trx) => balanceMeterBuckets(trx, until));
   }
   if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${METER_TERMS_LOCK})`.execute(db);
   const overfull = await db
@@ -27,7 +30,11 @@ export async function balanceMeterBuckets(db: Db): Promise<void> {
     .where('term', '=', '')
     .where('n', '>', 2 * METERS_PER_BUCKET)
     .execute();
-  for (const { low } of overfull) await cutBucket(db, low);
+  for (const [i, { low }] of overfull.entries()) {
+    await cutBucket(db, low);
+    if (performance.now() > until) return i < overfull.length - 1;
+  }
+  return false;
 }
 
 /**

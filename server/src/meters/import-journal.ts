@@ -1,27 +1,38 @@
 import { randomUUID } from 'node:crypto';
 import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
+import { type MeterNameChange, writeCountingTermsAtOnce } from '../meter-list/bulk-term-counts';
 import { balanceMeterBuckets } from '../meter-list/meter-buckets';
 import { type ImportedMeter, upsertMeters } from './meters-repository';
 
 type Column = Exclude<keyof ImportedMeter, 'MeterNo'>;
 
-/** Meters written per transaction: short enough that an upload waiting for SQLite's lock gets it soon. */
-export const IMPORT_CHUNK = 1000;
+/** Each transaction of an import holds SQLite's write lock about this long. */
+const HOLD_MS = 200;
 /** Longer than SQLite's longest sleep between two tries for a lock held elsewhere (100 ms). */
 const SQLITE_PAUSE_MS = 120;
-/** Chunks between two cuts of the meter list's buckets (see meter-list/meter-buckets.ts). */
-const CHUNKS_PER_BALANCE = 16;
+/** The rows of an import's first transaction; the next are sized from the time it took. */
+export const IMPORT_CHUNK = 1000;
+/**
+ * The fewest rows a transaction is offered: one slowed by something else (a checkpoint, a busy
+ * PostgreSQL server) would otherwise shrink the next ones until their own overhead made them
+ * slow too.
+ */
+const SMALLEST_CHUNK = 500;
+/** Within both databases' limits on the values of one statement (a journal row has three). */
+const LARGEST_CHUNK = 10_000;
 /** An import whose journal has not moved for this long died with its process. */
 const ABANDONED_MS = 60_000;
 
 /**
- * Writes meters in transactions of IMPORT_CHUNK, so that uploads keep their turn at the database
- * (one transaction over a million rows held SQLite's write lock for 12 s, and an upload failed),
- * while all rows or none still hold: each chunk journals, in its own transaction, what it changes
- * (a new meter's number, a known meter's values in the file's columns), and when the import fails
- * the journal is played back. A crash leaves the journal behind, and the next import or server
- * start plays it back. Gives how many meters were added and updated.
+ * Writes meters in transactions of about HOLD_MS each, so that uploads keep their turn at the
+ * database (one transaction over a million rows held SQLite's write lock for 12 s, and an upload
+ * failed), while all rows or none still hold: each chunk journals, in its own transaction, what it
+ * changes (a new meter's number, a known meter's values in the file's columns), and when the
+ * import fails the journal is played back. A crash before the last chunk leaves the journal
+ * behind, and the next import or server start plays it back; once the last chunk is written the
+ * import is marked finished, and its journal is only dropped. Gives how many meters were added
+ * and updated.
  */
 export async function importInChunks(
   db: Db,
@@ -35,122 +46,196 @@ export async function importInChunks(
     .insertInto('meter_imports')
     .values({ id, started_at: now(), heartbeat_at: now() })
     .execute();
+  // In MeterNo order each chunk counts into one or two of the meter list's buckets, and its
+  // rows land side by side in the MeterNo index, whatever order the file has.
+  const ordered = meters.toSorted((a, b) => (a.MeterNo < b.MeterNo ? -1 : 1));
+  let written = 0;
   let updated = 0;
   try {
-    for (let start = 0; start < meters.length; start += IMPORT_CHUNK) {
-      const chunk = meters.slice(start, start + IMPORT_CHUNK);
-      updated += await db.transaction().execute(async (trx) => {
-        const known = await trx
-          .selectFrom('meters')
-          .select(['MeterNo', ...columns])
-          .where(
-            'MeterNo',
-            'in',
-            chunk.map((m) => m.MeterNo),
-          )
-          .execute();
-        const before = new Map(known.map((row) => [row.MeterNo, row]));
-        await trx
-          .insertInto('meter_import_undo')
-          .values(
-            chunk.map((m) => {
-              const row = before.get(m.MeterNo);
-              return {
-                import_id: id,
-                MeterNo: m.MeterNo,
-                previous:
-                  row === undefined
-                    ? null
-                    : JSON.stringify(Object.fromEntries(columns.map((c) => [c, row[c]]))),
-              };
-            }),
-          )
-          .execute();
-        await upsertMeters(trx, chunk, columns, false);
-        await trx
-          .updateTable('meter_imports')
-          .set({ heartbeat_at: now() })
-          .where('id', '=', id)
-          .execute();
-        return known.length;
-      });
-      // Cutting a bucket costs the same whether it grew by one chunk or by many.
-      if ((start / IMPORT_CHUNK) % CHUNKS_PER_BALANCE === CHUNKS_PER_BALANCE - 1) {
-        await balanceMeterBuckets(db);
-      }
-      // SQLite has one write lock, and a writer waiting for it (the server committing uploads)
-      // looks again only every 100 ms: the import leaves it free a little longer than that.
-      if (!isPostgres(db)) await new Promise((resolve) => setTimeout(resolve, SQLITE_PAUSE_MS));
-    }
+    await inTurns(db, id, now, async (trx, rows) => {
+      // Cutting a bucket costs the same whether it grew by one chunk or by many; the cuts take
+      // at most half of a turn, and the rest wait for the next.
+      await balanceMeterBuckets(trx, performance.now() + HOLD_MS / 2);
+      const chunk = ordered.slice(written, written + rows);
+      updated += await writeChunk(trx, id, chunk, columns);
+      written += chunk.length;
+      return { rows: chunk.length, done: written === ordered.length };
+    });
+    await inTurns(db, id, now, async (trx) => ({
+      rows: 1,
+      done: !(await balanceMeterBuckets(trx, performance.now() + HOLD_MS)),
+    }));
   } catch (error) {
-    await playBack(db, id);
+    await playBack(db, id, now);
     throw error;
   }
-  await balanceMeterBuckets(db);
-  await forget(db, id);
+  await db.updateTable('meter_imports').set({ finished_at: now() }).where('id', '=', id).execute();
+  await forget(db, id, now);
   return { added: meters.length - updated, updated };
 }
 
-/** Plays back the journals of imports that died with their process. */
+/** Journals and writes one chunk; gives how many of its meters were known before. */
+async function writeChunk(
+  trx: Db,
+  id: string,
+  chunk: readonly ImportedMeter[],
+  columns: readonly Column[],
+): Promise<number> {
+  const known = await trx
+    .selectFrom('meters')
+    .select([...new Set(['MeterNo', 'UserCnName', ...columns] as const)])
+    .where(
+      'MeterNo',
+      'in',
+      chunk.map((m) => m.MeterNo),
+    )
+    .execute();
+  const before = new Map(known.map((row) => [row.MeterNo, row]));
+  await trx
+    .insertInto('meter_import_undo')
+    .values(
+      chunk.map((m) => {
+        const row = before.get(m.MeterNo);
+        return {
+          import_id: id,
+          MeterNo: m.MeterNo,
+          previous:
+            row === undefined
+              ? null
+              : JSON.stringify(Object.fromEntries(columns.map((c) => [c, row[c]]))),
+        };
+      }),
+    )
+    .execute();
+  const names = chunk.map((m): MeterNameChange => {
+    const name = before.get(m.MeterNo)?.UserCnName;
+    const renamed = name === undefined || columns.includes('UserCnName');
+    return { MeterNo: m.MeterNo, before: name, after: renamed ? (m.UserCnName ?? '') : name };
+  });
+  await writeCountingTermsAtOnce(trx, names, () => upsertMeters(trx, chunk, columns, false));
+  return known.length;
+}
+
+/**
+ * Runs `step` in transactions until it says it is done, each one offered as many rows as fit in
+ * HOLD_MS at the pace of the last (at most twice as many), and leaves SQLite's lock free after
+ * each: SQLite has one write lock, and a writer waiting for it (the server committing uploads)
+ * looks again only every 100 ms. Each transaction moves the import's heartbeat.
+ */
+async function inTurns(
+  db: Db,
+  id: string,
+  now: () => number,
+  step: (trx: Db, rows: number) => Promise<{ rows: number; done: boolean }>,
+): Promise<void> {
+  let rows = IMPORT_CHUNK;
+  for (;;) {
+    const began = performance.now();
+    const taken = await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('meter_imports')
+        .set({ heartbeat_at: now() })
+        .where('id', '=', id)
+        .execute();
+      return step(trx, rows);
+    });
+    const msPerRow = Math.max(performance.now() - began, 1) / Math.max(taken.rows, 1);
+    rows = Math.max(
+      SMALLEST_CHUNK,
+      Math.min(2 * rows, LARGEST_CHUNK, Math.floor(HOLD_MS / msPerRow)),
+    );
+    if (!isPostgres(db)) await new Promise((resolve) => setTimeout(resolve, SQLITE_PAUSE_MS));
+    if (taken.done) return;
+  }
+}
+
+/**
+ * Plays back the journals of imports that died with their process before their last chunk, and
+ * drops those of imports that died after it.
+ */
 export async function rollBackAbandonedImports(db: Db, now: number): Promise<number> {
   const abandoned = await db
     .selectFrom('meter_imports')
-    .select('id')
+    .select(['id', 'finished_at'])
     .where('heartbeat_at', '<', now - ABANDONED_MS)
     .execute();
-  for (const { id } of abandoned) await playBack(db, id);
-  return abandoned.length;
+  for (const { id, finished_at } of abandoned) {
+    if (finished_at === null) await playBack(db, id, Date.now);
+    else await forget(db, id, Date.now);
+  }
+  return abandoned.filter((i) => i.finished_at === null).length;
 }
 
-/** Undoes what an import wrote, a chunk at a time, then drops its journal. */
-async function playBack(db: Db, id: string): Promise<void> {
-  for (;;) {
-    const entries = await journalChunk(db, id);
-    if (entries.length === 0) break;
-    await db.transaction().execute(async (trx) => {
-      const added = entries.filter((e) => e.previous === null).map((e) => e.MeterNo);
-      if (added.length > 0) await trx.deleteFrom('meters').where('MeterNo', 'in', added).execute();
-      for (const entry of entries) {
-        if (entry.previous === null) continue;
+/** Undoes what an import wrote, a slice at a time, then drops its journal. */
+async function playBack(db: Db, id: string, now: () => number): Promise<void> {
+  await inTurns(db, id, now, async (trx, rows) => {
+    const entries = await journalSlice(trx, id, rows);
+    const current = new Map(
+      (
         await trx
-          .updateTable('meters')
-          .set(JSON.parse(entry.previous) as Partial<ImportedMeter>)
-          .where('MeterNo', '=', entry.MeterNo)
-          .execute();
-      }
-      await dropEntries(trx, id, entries);
+          .selectFrom('meters')
+          .select(['MeterNo', 'UserCnName'])
+          .where(
+            'MeterNo',
+            'in',
+            entries.map((e) => e.MeterNo),
+          )
+          .execute()
+      ).map((m) => [m.MeterNo, m.UserCnName]),
+    );
+    const restored = entries.map((e) => ({
+      MeterNo: e.MeterNo,
+      values: e.previous === null ? null : (JSON.parse(e.previous) as Partial<ImportedMeter>),
+    }));
+    const names = restored.map(({ MeterNo, values }): MeterNameChange => {
+      const name = current.get(MeterNo);
+      return {
+        MeterNo,
+        before: name,
+        after: values === null || name === undefined ? undefined : (values.UserCnName ?? name),
+      };
     });
-  }
+    await writeCountingTermsAtOnce(trx, names, async () => {
+      const added = restored.filter((e) => e.values === null).map((e) => e.MeterNo);
+      if (added.length > 0) await trx.deleteFrom('meters').where('MeterNo', 'in', added).execute();
+      for (const { MeterNo, values } of restored) {
+        if (values === null) continue;
+        await trx.updateTable('meters').set(values).where('MeterNo', '=', MeterNo).execute();
+      }
+    });
+    await dropEntries(trx, id, entries);
+    return { rows: entries.length, done: entries.length < rows };
+  });
   await db.deleteFrom('meter_imports').where('id', '=', id).execute();
 }
 
-/** A finished import's journal, dropped a chunk at a time. */
-async function forget(db: Db, id: string): Promise<void> {
-  for (;;) {
-    const entries = await journalChunk(db, id);
-    if (entries.length === 0) break;
-    await dropEntries(db, id, entries);
-  }
+/** A finished import's journal, dropped a slice at a time. */
+async function forget(db: Db, id: string, now: () => number): Promise<void> {
+  await inTurns(db, id, now, async (trx, rows) => {
+    const entries = await journalSlice(trx, id, rows);
+    await dropEntries(trx, id, entries);
+    return { rows: entries.length, done: entries.length < rows };
+  });
   await db.deleteFrom('meter_imports').where('id', '=', id).execute();
 }
 
-function journalChunk(db: Db, id: string) {
+function journalSlice(db: Db, id: string, rows: number) {
   return db
     .selectFrom('meter_import_undo')
     .select(['MeterNo', 'previous'])
     .where('import_id', '=', id)
-    .limit(IMPORT_CHUNK)
+    .orderBy('MeterNo')
+    .limit(rows)
     .execute();
 }
 
+/** Drops the journal entries up to the last of `entries`, which are in MeterNo order. */
 async function dropEntries(db: Db, id: string, entries: { MeterNo: string }[]): Promise<void> {
+  const last = entries.at(-1);
+  if (last === undefined) return;
   await db
     .deleteFrom('meter_import_undo')
     .where('import_id', '=', id)
-    .where(
-      'MeterNo',
-      'in',
-      entries.map((e) => e.MeterNo),
-    )
+    .where('MeterNo', '<=', last.MeterNo)
     .execute();
 }
