@@ -129,7 +129,7 @@ describe('the SQLite commit thread', () => {
       .values({ MeterNo: '3303202410013', radio_address: '02410013' })
       .execute();
     if (location.dialect !== 'sqlite') throw new Error('not SQLite');
-    thread = new CommitThread({ file: location.file, maxBatch: 256 });
+    thread = new CommitThread({ location, maxBatch: 256, concurrency: 1 });
   });
   afterEach(async () => {
     await thread.close();

@@ -2,13 +2,10 @@ import fp from 'fastify-plugin';
 import type { MeterReads } from '../meter-list/meter-reads';
 import { CommitThread } from '../uploads/commit-thread';
 import { ReadPool } from '../meter-list/read-pool';
-import { CommitQueue } from '../uploads/commit-queue';
-import { setBasedBatches } from '../uploads/postgres-batches';
 import type { Db } from '../database/schema';
 import {
   type ReadingResult,
   type ReadingUpload,
-  type UploadJob,
   type ValveChange,
   type ValveResult,
 } from '../uploads/receive-queue';
@@ -34,35 +31,28 @@ const POSTGRES_BATCHES = 4;
 
 /**
  * The app owns the database it is given: closing the app commits what is queued, then closes it.
- * The meter list is read on a few threads of its own. On SQLite, uploads are committed on one
- * more; PostgreSQL commits in its own processes anyway.
+ * The meter list is read on a few threads of its own, and uploads are committed on one more, with
+ * connections of its own.
  */
 export default fp<{ db: Db; location: DatabaseLocation }>(
   async (app, { db, location }) => {
-    const thread =
-      location.dialect === 'sqlite'
-        ? new CommitThread({ file: location.file, maxBatch: MAX_BATCH }, (size) =>
-            app.metrics.batchCommitted(size),
-          )
-        : undefined;
-    const queue =
-      thread ??
-      new CommitQueue<UploadJob, ReadingResult | ValveResult>(
-        setBasedBatches(db),
-        MAX_BATCH,
-        POSTGRES_BATCHES,
-        (size) => app.metrics.batchCommitted(size),
-      );
+    const thread = new CommitThread(
+      {
+        location,
+        maxBatch: MAX_BATCH,
+        concurrency: location.dialect === 'sqlite' ? 1 : POSTGRES_BATCHES,
+      },
+      (size) => app.metrics.batchCommitted(size),
+    );
     const readPool = new ReadPool({ location });
     app.decorate('db', db);
     app.decorate<MeterReads>('meterReads', readPool);
     app.decorate<Uploads>('uploads', {
-      reading: (upload) => queue.run({ kind: 'reading', ...upload }) as Promise<ReadingResult>,
-      valve: (change) => queue.run({ kind: 'valve', ...change }) as Promise<ValveResult>,
+      reading: (upload) => thread.run({ kind: 'reading', ...upload }) as Promise<ReadingResult>,
+      valve: (change) => thread.run({ kind: 'valve', ...change }) as Promise<ValveResult>,
     });
     app.addHook('onClose', async () => {
-      await queue.drained();
-      await thread?.close();
+      await thread.close();
       await readPool.close();
       await db.destroy();
     });

@@ -1,3 +1,4 @@
+import type { DatabaseLocation } from '../settings';
 import type { UploadJob } from './receive-queue';
 
 /** Jobs handed to the commit thread in one turn of the event loop. */
@@ -13,6 +14,8 @@ export type JobOutcome = { id: number } & (
 export type OutcomesMessage = JobOutcome[];
 
 export interface ThreadData {
-  file: string;
+  location: DatabaseLocation;
   maxBatch: number;
+  /** Batches committing at once; more than one only where the database locks rows. */
+  concurrency: number;
 }

@@ -1,15 +1,15 @@
 import type { Worker } from 'node:worker_threads';
-import type { ReadingResult, UploadJob, ValveResult } from './receive-queue';
+import type { UploadJob } from './receive-queue';
+import type { UploadResult } from './batch-plan';
 import type { JobsMessage, OutcomesMessage, ThreadData } from './commit-messages';
 import { spawnThread } from '../threads/spawn';
 
-type Result = ReadingResult | ValveResult;
-
 /**
- * Commits uploads to an SQLite file on a thread of its own, with a connection of its own. With
- * SQLite every statement and the flush to disk at each commit run on the calling thread; on this
- * thread they run beside the one that answers requests instead of stopping it. The thread groups
- * the uploads that arrive while it commits into its next commit.
+ * Commits uploads on a thread of its own, with connections of its own, so that the thread that
+ * answers requests only parses them and answers. With SQLite every statement and the flush to
+ * disk at each commit run on the calling thread; with PostgreSQL the batches' statements, built
+ * and parsed here, cost the answering thread about as much as answering did. The thread groups the
+ * uploads that arrive while it commits into its next commit.
  *
  * The thread starts with the first upload and starts again after a failure.
  */
@@ -19,7 +19,7 @@ export class CommitThread {
   private outgoing: JobsMessage = [];
   private readonly pending = new Map<
     number,
-    { resolve: (value: Result) => void; reject: (error: Error) => void }
+    { resolve: (value: UploadResult) => void; reject: (error: Error) => void }
   >();
   private idle: (() => void)[] = [];
 
@@ -29,7 +29,7 @@ export class CommitThread {
     private readonly onBatch?: (size: number) => void,
   ) {}
 
-  run(job: UploadJob): Promise<Result> {
+  run(job: UploadJob): Promise<UploadResult> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
@@ -68,7 +68,7 @@ export class CommitThread {
       for (const outcome of outcomes) {
         const settle = this.pending.get(outcome.id);
         this.pending.delete(outcome.id);
-        if (outcome.ok) settle?.resolve(outcome.value as Result);
+        if (outcome.ok) settle?.resolve(outcome.value as UploadResult);
         else settle?.reject(Object.assign(new Error(outcome.message), { code: outcome.code }));
       }
       this.notifyIdle();

@@ -1,33 +1,54 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { type BatchRunner, CommitQueue } from './commit-queue';
-import { openSqliteConnection } from '../database/connect';
+import { openDatabase, openSqliteConnection } from '../database/connect';
 import { fileGone, fileIdentity } from '../database/sqlite-file';
+import type { UploadResult } from './batch-plan';
+import { setBasedBatches } from './postgres-batches';
 import type { UploadJob } from './receive-queue';
 import { sqliteBatches } from './sqlite-batches';
 import type { JobOutcome, JobsMessage, ThreadData } from './commit-messages';
 
-const { file, maxBatch } = workerData as ThreadData;
-let connection = openSqliteConnection(file);
-let commit = sqliteBatches(connection);
-let opened: string | undefined;
+interface Committer {
+  commit: BatchRunner<UploadJob, UploadResult>;
+  close(): Promise<void>;
+}
 
 /**
  * Commits on the file the database path names now. When that file is gone (deleted, moved, its
  * disk unmounted) a commit would land in a file nobody will read again: the batch fails as an
  * outage instead. When another file stands at the path (a restored backup), it is opened.
  */
-const onCurrentFile: BatchRunner<UploadJob, unknown> = async (jobs) => {
-  const now = fileIdentity(file);
-  if (now === undefined) return jobs.map(() => ({ ok: false, error: fileGone(file) }));
-  if (opened !== undefined && now !== opened) {
-    connection.close();
-    connection = openSqliteConnection(file);
-    commit = sqliteBatches(connection);
-  }
-  opened = now;
-  return commit(jobs);
-};
-const queue = new CommitQueue(onCurrentFile, maxBatch);
+function sqliteCommitter(file: string): Committer {
+  let connection = openSqliteConnection(file);
+  let commit = sqliteBatches(connection);
+  let opened: string | undefined;
+  return {
+    commit: async (jobs) => {
+      const now = fileIdentity(file);
+      if (now === undefined) return jobs.map(() => ({ ok: false, error: fileGone(file) }));
+      if (opened !== undefined && now !== opened) {
+        connection.close();
+        connection = openSqliteConnection(file);
+        commit = sqliteBatches(connection);
+      }
+      opened = now;
+      return commit(jobs);
+    },
+    close: async () => {
+      connection.close();
+    },
+  };
+}
+
+const { location, maxBatch, concurrency } = workerData as ThreadData;
+const committer: Committer =
+  location.dialect === 'sqlite'
+    ? sqliteCommitter(location.file)
+    : (() => {
+        const db = openDatabase(location, { connections: concurrency });
+        return { commit: setBasedBatches(db), close: () => db.destroy() };
+      })();
+const queue = new CommitQueue(committer.commit, maxBatch, concurrency);
 const port = parentPort;
 
 let outbox: JobOutcome[] = [];
@@ -43,10 +64,10 @@ const send = (outcome: JobOutcome) => {
 
 port?.on('message', (message: JobsMessage | 'close') => {
   if (message === 'close') {
-    void queue.drained().then(() => {
-      connection.close();
-      port.close();
-    });
+    void queue
+      .drained()
+      .then(() => committer.close())
+      .then(() => port.close());
     return;
   }
   for (const { id, job } of message) {
