@@ -133,6 +133,15 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     expect([after.journal, after.imports]).toEqual([[], []]);
   });
 
+  it('imports a file of only its header as nothing, and keeps no journal', async () => {
+    const before = await snapshot();
+    expect(await importFile('MeterNo,AreaName\n')).toMatchObject({
+      code: 0,
+      stdout: 'Imported 0 meters: 0 added, 0 updated.\n',
+    });
+    expect(await snapshot()).toEqual(before);
+  });
+
   it(
     'keeps the meter list counts equal to a recount through imports that add, rename and fail',
     {

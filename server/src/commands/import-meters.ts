@@ -1,10 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { openDatabase } from '../database/connect';
+import { sql } from 'kysely';
+import { isPostgres, openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import { importMeters, readMeterFile } from '../meters/meter-import';
 import type { Settings } from '../settings';
 import { CommandError, type CommandIo } from './io';
+
+/**
+ * SQLite's page cache for the import's own connection, in KiB. The default 2 MB holds a sliver of
+ * the indexes a large import writes into at random places (radio addresses, search terms).
+ */
+const SQLITE_IMPORT_CACHE_KIB = 256 * 1024;
 
 /** `import-meters <file.csv>`: all rows or none; every bad row is reported with its line. */
 export async function importMetersCommand(
@@ -33,6 +40,8 @@ export async function importMetersCommand(
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
+    if (!isPostgres(db))
+      await sql.raw(`pragma cache_size = -${SQLITE_IMPORT_CACHE_KIB}`).execute(db);
     const { added, updated } = await importMeters(db, read.file);
     io.stdout.write(
       `Imported ${read.file.meters.length} meters: ${added} added, ${updated} updated.\n`,

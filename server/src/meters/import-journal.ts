@@ -57,7 +57,7 @@ export async function importInChunks(
       // at most half of a turn, and the rest wait for the next.
       await balanceMeterBuckets(trx, performance.now() + HOLD_MS / 2);
       const chunk = ordered.slice(written, written + rows);
-      updated += await writeChunk(trx, id, chunk, columns);
+      if (chunk.length > 0) updated += await writeChunk(trx, id, chunk, columns);
       written += chunk.length;
       return { rows: chunk.length, done: written === ordered.length };
     });
@@ -170,6 +170,7 @@ export async function rollBackAbandonedImports(db: Db, now: number): Promise<num
 async function playBack(db: Db, id: string, now: () => number): Promise<void> {
   await inTurns(db, id, now, async (trx, rows) => {
     const entries = await journalSlice(trx, id, rows);
+    if (entries.length === 0) return { rows: 0, done: true };
     const current = new Map(
       (
         await trx
