@@ -2,7 +2,7 @@ import { type SelectQueryBuilder, sql } from 'kysely';
 import type pg from 'pg';
 import { isPostgres, postgresPool } from '../database/connect';
 import type { Database, Db, MeterRow } from '../database/schema';
-import { ALL_METERS, isCounted, METERS_PER_BUCKET, type Term, type TermKind } from './meter-terms';
+import { ALL_METERS, isCounted, METERS_PER_BUCKET, type Term } from './meter-terms';
 import { METER_RECORD_MEMBERS, type MeterRecord, type MeterRecordMember } from '@lanchuan/contract';
 
 type StoredRecord = Pick<MeterRow, MeterRecordMember>;
@@ -146,8 +146,8 @@ export function meterPage(
   return onSnapshot(db, async (db) => {
     const term = countedTerm(filter);
     const pool = postgresPool(db);
-    if (term !== undefined && pool !== undefined)
-      return postgresBucketedPage(pool, term, offset, limit);
+    if (term === ALL_METERS && pool !== undefined)
+      return postgresUnfilteredPage(pool, offset, limit);
     // Near the start the index steps to a page itself, while the count is read beside it.
     if (term === ALL_METERS && offset <= NEAR_AN_END)
       return countedFirstPages(db, filter, offset, limit);
@@ -288,78 +288,60 @@ const onPage = (row: CountedRow): row is StoredRecord & { totalcount: number } =
   row.MeterNo !== null;
 
 /**
- * What bucketedPage does, in one statement: PostgreSQL answers a page of the unfiltered list or of
- * a counted term in one round trip, without the buckets' counts travelling to the client. The
- * first bucket of the page is found by a running sum of the counts that stops there; it and the
- * buckets after it that the page reaches are each read from their first meter, never beyond the
- * matches they hold. Without a page (an offset past the end) the one row left carries the count.
+ * What bucketedPage does for the unfiltered list, in one statement: PostgreSQL answers any page
+ * in one round trip, without the buckets' counts travelling to the client. The first bucket of
+ * the page is found by a running sum of the counts that stops there; it and the buckets after it
+ * that the page reaches are each read from their first meter, never beyond the meters they hold.
+ * Without a page (an offset past the end) the one row left carries the count.
  *
- * The values come in through `wanted`, which the planner does not look into (it is materialized):
- * its estimates then do not depend on them, so the plan it makes once (and keeps for the named
- * statement) is the one it would make for any page, and no page is planned anew (planning took
- * longer than running the statement).
+ * The offset and the size come in through `wanted`, which the planner does not look into (it is
+ * materialized): its estimates then do not depend on them, so the plan it makes once (and keeps
+ * for the named statement) is the one it would make for any page, and no page is planned anew
+ * (planning took longer than running the statement).
  */
-function bucketedPageStatement(kind: TermKind): string {
-  const columns = METER_RECORD_MEMBERS.map((member) => `"${member}"`).join(', ');
-  const matches = kind === 'all' ? '' : `and strpos("${kind}", (select term from wanted)) > 0`;
-  const total =
-    kind === 'all'
-      ? 'select meter_count from meter_totals where id = 1'
-      : `select coalesce(sum(n), 0) from meter_bucket_terms where kind = '${kind}' and term = (select term from wanted)`;
-  return `
-    with wanted as materialized (
-      select $1::text as term, $2::bigint as start, $3::bigint as size
-    ), first_bucket as (
-      select low, upto - n as before from (
-        select low, n, sum(n) over (order by low rows unbounded preceding) as upto
-        from meter_bucket_terms
-        where kind = '${kind}' and term = (select term from wanted) and n > 0
-      ) counted where upto > (select start from wanted) order by low limit 1
-    ), spans as (
-      select b.low, b.n,
-        first_bucket.before + sum(b.n) over (order by b.low rows unbounded preceding) - b.n as before
-      from first_bucket cross join lateral (
-        select low, n from meter_bucket_terms
-        where kind = '${kind}' and term = (select term from wanted) and n > 0
-          and low >= first_bucket.low
-        order by low limit (select size from wanted)
-      ) b
-    )
-    select page.*, (${total}) as totalcount
-    from wanted left join lateral (
-      select m.* from spans cross join lateral (
-        select ${columns} from meters
-        where "MeterNo" >= spans.low ${matches}
-        order by "MeterNo"
-        limit greatest(least(spans.before + spans.n, wanted.start + wanted.size)
-          - greatest(spans.before, wanted.start), 0)
-        offset greatest(wanted.start - spans.before, 0)
-      ) m
-    ) page on true
-    order by page."MeterNo"`;
-}
-
-const BUCKETED_PAGE_STATEMENTS: Record<TermKind, string> = {
-  all: bucketedPageStatement('all'),
-  MeterNo: bucketedPageStatement('MeterNo'),
-  UserCnName: bucketedPageStatement('UserCnName'),
-};
+const UNFILTERED_PAGE = `
+  with wanted as materialized (select $1::bigint as start, $2::bigint as size),
+  first_bucket as (
+    select low, upto - n as before from (
+      select low, n, sum(n) over (order by low rows unbounded preceding) as upto
+      from meter_bucket_terms where kind = 'all' and term = '' and n > 0
+    ) counted where upto > (select start from wanted) order by low limit 1
+  ), spans as (
+    select b.low, b.n,
+      first_bucket.before + sum(b.n) over (order by b.low rows unbounded preceding) - b.n as before
+    from first_bucket cross join lateral (
+      select low, n from meter_bucket_terms
+      where kind = 'all' and term = '' and n > 0 and low >= first_bucket.low
+      order by low limit (select size from wanted)
+    ) b
+  )
+  select page.*, (select meter_count from meter_totals where id = 1) as totalcount
+  from wanted left join lateral (
+    select m.* from spans cross join lateral (
+      select ${METER_RECORD_MEMBERS.map((member) => `"${member}"`).join(', ')} from meters
+      where "MeterNo" >= spans.low
+      order by "MeterNo"
+      limit greatest(least(spans.before + spans.n, wanted.start + wanted.size)
+        - greatest(spans.before, wanted.start), 0)
+      offset greatest(wanted.start - spans.before, 0)
+    ) m
+  ) page on true
+  order by page."MeterNo"`;
 
 /**
- * Named, so that each connection plans the statement once: planning it took longer than running
- * it. Kysely gives a statement no name, so it goes to the pool itself; being one fixed query, it
- * needs none of the settings Kysely gives its connections.
+ * Named, so that each connection plans the statement once. Kysely gives a statement no name, so
+ * it goes to the pool itself; being one fixed query, it needs none of the settings Kysely gives
+ * its connections.
  */
-async function postgresBucketedPage(
+async function postgresUnfilteredPage(
   pool: pg.Pool,
-  { kind, term }: Term,
   offset: number,
   limit: number,
 ): Promise<{ rows: MeterRecord[]; totalcount: number }> {
   const { rows } = await pool.query<CountedRow>({
-    name: `meter_list_page_${kind}`,
-    text: BUCKETED_PAGE_STATEMENTS[kind],
-    values: [term, offset, limit],
+    name: 'meter_list_unfiltered_page',
+    text: UNFILTERED_PAGE,
+    values: [offset, limit],
   });
   return {
     totalcount: rows[0]?.totalcount ?? 0,

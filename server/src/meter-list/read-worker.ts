@@ -1,10 +1,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../database/connect';
+import { openDatabase, postgresPool } from '../database/connect';
 import { directReads } from './meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 
 const { location } = workerData as ReadThreadData;
 const db = openDatabase(location, { readOnly: true, connections: 2 });
+// Every read here is a short query. PostgreSQL compiles a plan to machine code once its estimated
+// cost passes jit_above_cost, which a page statement's reaches with enough meters: compiling
+// took 40 to 60 ms, for a page that runs in one.
+postgresPool(db)?.on('connect', (client) => {
+  client.query('set jit = off').catch(() => undefined);
+});
 const reads = directReads(db);
 const port = parentPort;
 
