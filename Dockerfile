@@ -30,7 +30,10 @@ RUN npm run build --workspace @lanchuan/app \
 
 # What runs: the compiled server, the built app, and the server's production packages only.
 FROM node:${NODE_VERSION}-bookworm-slim AS runtime
+# glibc's malloc otherwise keeps the pages of freed blocks of 128 kB and more in its arenas: a
+# reply of every meter left the process that much larger after each one (bench/RESULTS.md).
 ENV NODE_ENV=production \
+    GLIBC_TUNABLES=glibc.malloc.mmap_threshold=131072 \
     HOST=0.0.0.0 \
     PORT=8080 \
     DATABASE_URL=sqlite:/var/lib/meter-server/meters.db
