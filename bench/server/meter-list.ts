@@ -242,7 +242,9 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
           return Math.max(1, Math.ceil(totalcount / 10));
         };
         loads.push(`${dialect}: ${load1()} at the start`);
-        for (const { name, path = LIST, bodies, target } of SCENARIOS.filter((s) => chosen(s.name))) {
+        for (const { name, path = LIST, bodies, target } of SCENARIOS.filter((s) =>
+          chosen(s.name),
+        )) {
           const common = { url: server.url, path, cookie, bodies: await bodies(pages) };
           for (const connections of CONNECTIONS) {
             await load({ ...common, connections, seconds: 1 });
