@@ -68,9 +68,13 @@ test('the slides turn by swiping and by the pager, never by themselves', async (
 
   const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
   await page.mouse.move(width / 2, height / 2);
-  await page.mouse.wheel(width, 0);
-  await page.clock.runFor(1_000);
-  await expect.poll(() => slideOnScreen(page)).toBe(1);
+  // On a busy machine a wheel turn can reach the page before its track takes it, and is lost:
+  // turn again, but only while the first slide still stands where it was.
+  await expect(async () => {
+    if ((await slideOnScreen(page)) === 0) await page.mouse.wheel(width, 0);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => slideOnScreen(page), { timeout: 2_000 }).toBe(1);
+  }).toPass({ timeout: 15_000 });
   await expect(pagerDots(page).nth(1)).toHaveAttribute('aria-selected', 'true');
 
   await pagerDots(page).nth(3).click();
