@@ -129,8 +129,7 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
       const parsed = readReplyOf(job.bytes);
       const answering = parsed.ok ? (byAddress.get(parsed.value.address) ?? []) : [];
       let decision = decideReading(job, answering.slice(0, 2));
-      const target =
-        decision.meter === undefined ? undefined : byNumber.get(decision.meter.MeterNo);
+      const target = decision.meter === undefined ? undefined : answering[0];
       if (decision.meter !== undefined && target !== undefined) {
         if (setsMeter(target)) setMeter(target, decision.meter.values);
         else decision = superseded(decision);

@@ -99,7 +99,7 @@ export interface ReadingDecision {
   row: NewReading;
   result: RecordedReading;
   /** The meter the reading would bring up to date (unless a newer capture set it already). */
-  meter?: { id: number; MeterNo: string; values: ReadingValues; capturedAt: number };
+  meter?: { MeterNo: string; values: ReadingValues };
 }
 
 /**
@@ -109,7 +109,7 @@ export interface ReadingDecision {
  */
 export function decideReading(
   upload: ReadingUpload,
-  meters: readonly { id: number; MeterNo: string }[],
+  meters: readonly { MeterNo: string }[],
 ): ReadingDecision {
   const capturedAt = upload.capturedAt ?? upload.now;
   const row: NewReading = {
@@ -158,9 +158,7 @@ export function decideReading(
     row: { ...row, outcome: 'updated', meter_no: meter.MeterNo },
     result: { outcome: 'updated', meterNo: meter.MeterNo },
     meter: {
-      id: meter.id,
       MeterNo: meter.MeterNo,
-      capturedAt,
       values: {
         CurrentData: volumeText(r.volume),
         ValveStatus: VALVE_TEXT[r.valve],
