@@ -82,6 +82,14 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
     return server;
   };
 
+  /** A server on `url`, signed in, its first upload committed while the database was there. */
+  const servingAfterOneUpload = async (url: string) => {
+    const server = await start(url);
+    const cookie = await processLogin(server.url);
+    expect((await uploadReading(server.url, cookie, readingText(1)))?.reply['status']).toBe(1);
+    return { server, cookie };
+  };
+
   const stored = async (from: Db) =>
     new Set(
       (await from.selectFrom('readings').select('OriginalData').execute()).map(
@@ -100,9 +108,7 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
       const relayed = new URL(database.url);
       relayed.hostname = '127.0.0.1';
       relayed.port = String(relay.port);
-      const server = await start(relayed.toString());
-      const cookie = await processLogin(server.url);
-      expect((await uploadReading(server.url, cookie, readingText(1)))?.reply['status']).toBe(1);
+      const { server, cookie } = await servingAfterOneUpload(relayed.toString());
 
       // Every backend of the server's database ended from outside, as pg_terminate_backend does.
       const admin = new pg.Client({ connectionString: database.url });
@@ -135,9 +141,7 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
     async () => {
       database = await testDatabase(dialect);
       db = await prepareProcessDatabase(database.url);
-      const server = await start(database.url);
-      const cookie = await processLogin(server.url);
-      expect((await uploadReading(server.url, cookie, readingText(1)))?.reply['status']).toBe(1);
+      const { server, cookie } = await servingAfterOneUpload(database.url);
 
       const file = database.url.slice('sqlite:'.length);
       await rename(file, `${file}.away`);
@@ -159,9 +163,7 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
     async () => {
       database = await testDatabase(dialect);
       db = await prepareProcessDatabase(database.url);
-      const server = await start(database.url);
-      const cookie = await processLogin(server.url);
-      expect((await uploadReading(server.url, cookie, readingText(1)))?.reply['status']).toBe(1);
+      const { server, cookie } = await servingAfterOneUpload(database.url);
 
       const holder = new SqliteDatabase(database.url.slice('sqlite:'.length));
       holder.exec('begin exclusive');
