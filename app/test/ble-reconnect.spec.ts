@@ -25,27 +25,36 @@ function uploadedAddresses(link: Link): string[] {
 }
 
 describe('a reconnect while a group read runs', () => {
-  it('hears and uploads the readings of every meter read after the link came back', async () => {
-    const link = virtualLink();
-    const { ble, reader, notices } = link;
-    const list = meters(5);
-    // The second read frame reaches the reader, and then the link drops: its reading is lost.
-    reader.setFault({ kind: 'drop-link', afterFrames: BURST_FRAMES + 2 });
-    ble.connect(reader.id, list, 'GROUPREAD');
-    await vi.advanceTimersByTimeAsync(FIRST_READ_MS + READ_GAP_MS + 500);
-    expect(reader.connected).toBe(false);
-    expect(ble.linkState().status).toBe('down');
+  it.each([
+    ['by the link keeper', (ble: Link['ble'], id: string) => ble.reconnect(id)],
+    [
+      'by the user on the Bluetooth screen',
+      (ble: Link['ble'], id: string) => ble.connect(id, '', ''),
+    ],
+  ])(
+    '%s: hears and uploads the readings of every meter read after the link came back',
+    async (_way, reconnect) => {
+      const link = virtualLink();
+      const { ble, reader, notices } = link;
+      const list = meters(5);
+      // The second read frame reaches the reader, and then the link drops: its reading is lost.
+      reader.setFault({ kind: 'drop-link', afterFrames: BURST_FRAMES + 2 });
+      ble.connect(reader.id, list, 'GROUPREAD');
+      await vi.advanceTimersByTimeAsync(FIRST_READ_MS + READ_GAP_MS + 500);
+      expect(reader.connected).toBe(false);
+      expect(ble.linkState().status).toBe('down');
 
-    await vi.advanceTimersByTimeAsync(KEEPER_WAIT_MS);
-    ble.reconnect(reader.id);
-    await vi.runAllTimersAsync();
+      await vi.advanceTimersByTimeAsync(KEEPER_WAIT_MS);
+      reconnect(ble, reader.id);
+      await vi.runAllTimersAsync();
 
-    expect(ble.linkState().status).toBe('up');
-    const lastDigits = list.map((meterNo) => meterNo.slice(-8));
-    expect(uploadedAddresses(link)).toEqual([lastDigits[0], ...lastDigits.slice(2)]);
-    expect(ble.groupProgress()).toMatchObject({ readsSent: 5, uploaded: 4, running: false });
-    expect(notices.texts()).toEqual(['message: 群抄表结束']);
-  });
+      expect(ble.linkState().status).toBe('up');
+      const lastDigits = list.map((meterNo) => meterNo.slice(-8));
+      expect(uploadedAddresses(link)).toEqual([lastDigits[0], ...lastDigits.slice(2)]);
+      expect(ble.groupProgress()).toMatchObject({ readsSent: 5, uploaded: 4, running: false });
+      expect(notices.texts()).toEqual(['message: 群抄表结束']);
+    },
+  );
 });
 
 describe('a reconnect with no group read running only connects', () => {

@@ -9,7 +9,8 @@ import type { MeterOperations } from './meter-operations';
 /**
  * One `connect` call from start to end: it connects, starts the notifications and the first frame
  * of its command, and reads each notification by the command name of the frame written last,
- * which every call shares. A reconnect of the link resumes the listening of a group read.
+ * which every call shares. A reconnect of the link, by the link keeper or by the user, resumes the
+ * listening of a group read.
  */
 export class ConnectCalls {
   /** The call whose handler the notifications reach, until a call stops them. */
@@ -56,9 +57,11 @@ export class ConnectCalls {
     if (call?.deviceId === deviceId && this.batches.group) this.listen(call);
   }
 
+  /** A bare connect (the Bluetooth screen's) to the reader of a running group read resumes it too. */
   private begin(call: LinkCall): void {
     const { deviceId, meterNo, command } = call;
     if (command !== '') this.listen(call);
+    else this.resumeGroupRead(deviceId);
     this.meters.begin(call);
     switch (command) {
       case 'READCH':
