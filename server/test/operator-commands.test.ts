@@ -32,11 +32,11 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
   let cookie: string;
   const run = (args: string[]) =>
     runCommand(args, { DATABASE_URL: server.database.url, METER_PASSWORD: PASSWORD }, dir);
-  const upload = (OriginalData: string) =>
+  const upload = (OriginalData: string, headers: Record<string, string> = {}) =>
     server.post(
       '/ReceiveQueue/ADDReceiveQueue',
       { ValveStatus: '', OriginalData, CreateUser: null },
-      { cookie },
+      { cookie, headers },
     );
 
   beforeEach(async () => {
@@ -56,7 +56,10 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
 
   describe('export-readings and export-valve-events', () => {
     beforeEach(async () => {
-      expect((await upload(readingText(123_456))).reply['status']).toBe(1);
+      // Read offline two hours before it reached the server.
+      const captured = new Date(server.clock.now - 2 * 60 * 60_000).toISOString();
+      const reading = await upload(readingText(123_456), { 'capture-time': captured });
+      expect(reading.reply['status']).toBe(1);
       server.clock.now += DAY;
       cookie = await server.login('zhang', PASSWORD);
       expect((await upload('["55","82"]')).reply['errorMsg']).toBe(TEXT.undecodable);
@@ -74,13 +77,15 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       expect(exported.code).toBe(0);
       const lines = exported.stdout.split('\r\n');
       expect(lines[0]).toBe(
-        'id,received_at,user,outcome,meter_no,radio_address,volume_m3,valve,battery_v,rssi,snr,OriginalData',
+        'id,received_at,captured_at,user,outcome,meter_no,radio_address,volume_m3,valve,battery_v,rssi,snr,OriginalData',
       );
       const quoted = `"${readingText(123_456).replaceAll('"', '""')}"`;
       expect(lines[1]).toBe(
-        `1,2025-03-01 08:30:00,张师傅,updated,3303202410013,02410013,1234.56,阀关,3.6,-77,6,${quoted}`,
+        `1,2025-03-01 08:30:00,2025-03-01 06:30:00,张师傅,updated,3303202410013,02410013,1234.56,阀关,3.6,-77,6,${quoted}`,
       );
-      expect(lines[2]).toBe('2,2025-03-02 08:30:00,张师傅,undecodable,,,,,,,,"[""55"",""82""]"');
+      expect(lines[2]).toBe(
+        '2,2025-03-02 08:30:00,2025-03-02 08:30:00,张师傅,undecodable,,,,,,,,"[""55"",""82""]"',
+      );
       expect(lines.slice(3)).toEqual(['']);
     });
 
@@ -106,6 +111,7 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       expect(JSON.parse(first ?? '')).toEqual({
         id: 1,
         received_at: '2025-03-01 08:30:00',
+        captured_at: '2025-03-01 06:30:00',
         user: '张师傅',
         outcome: 'updated',
         meter_no: '3303202410013',
@@ -127,7 +133,7 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
     it('writes the valve events', async () => {
       const exported = await run(['export-valve-events']);
       expect(exported.stdout).toBe(
-        'id,created_at,user,meter_no,ValveStatus\r\n1,2025-03-03 08:30:00,张师傅,3303202410021,阀开\r\n',
+        'id,created_at,captured_at,user,meter_no,ValveStatus\r\n1,2025-03-03 08:30:00,2025-03-03 08:30:00,张师傅,3303202410021,阀开\r\n',
       );
     });
 

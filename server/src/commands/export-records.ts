@@ -28,12 +28,17 @@ interface TimeRange {
   until: number;
 }
 
+/** Rows written before capture times were kept have none: they were captured when received. */
+const capturedText = (captured: number | null, fallback: number) =>
+  localTimeText(captured ?? fallback);
+
 const volts = (tenths: number | null) => (tenths === null ? null : (tenths / 10).toFixed(1));
 
 export const READINGS: ExportKind = {
   columns: [
     'id',
     'received_at',
+    'captured_at',
     'user',
     'outcome',
     'meter_no',
@@ -51,6 +56,7 @@ export const READINGS: ExportKind = {
       .select([
         'id',
         'received_at',
+        'captured_at',
         'user_name',
         'outcome',
         'meter_no',
@@ -73,6 +79,7 @@ export const READINGS: ExportKind = {
       cells: [
         r.id,
         localTimeText(r.received_at),
+        capturedText(r.captured_at, r.received_at),
         r.user_name,
         r.outcome,
         r.meter_no,
@@ -89,11 +96,11 @@ export const READINGS: ExportKind = {
 };
 
 export const VALVE_EVENTS: ExportKind = {
-  columns: ['id', 'created_at', 'user', 'meter_no', 'ValveStatus'],
+  columns: ['id', 'created_at', 'captured_at', 'user', 'meter_no', 'ValveStatus'],
   async chunk(db, range, afterId) {
     const rows = await db
       .selectFrom('valve_events')
-      .select(['id', 'created_at', 'user_name', 'meter_no', 'ValveStatus'])
+      .select(['id', 'created_at', 'captured_at', 'user_name', 'meter_no', 'ValveStatus'])
       .where('id', '>', afterId)
       .where('created_at', '>=', range.since)
       .where('created_at', '<', range.until)
@@ -102,7 +109,14 @@ export const VALVE_EVENTS: ExportKind = {
       .execute();
     return rows.map((r) => ({
       id: r.id,
-      cells: [r.id, localTimeText(r.created_at), r.user_name, r.meter_no, r.ValveStatus],
+      cells: [
+        r.id,
+        localTimeText(r.created_at),
+        capturedText(r.captured_at, r.created_at),
+        r.user_name,
+        r.meter_no,
+        r.ValveStatus,
+      ],
     }));
   },
 };
