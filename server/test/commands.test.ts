@@ -176,6 +176,7 @@ describe.each(DIALECTS)('meter-server commands on %s', (dialect) => {
         '3303202410039,赵静,,12.345,yesterday',
         '3303202410013,重复,,,',
         '3303202410052,少一列,,',
+        '3303202410065,王\u0000伟,,,',
         '',
       ].join('\n'),
     );
@@ -187,7 +188,8 @@ describe.each(DIALECTS)('meter-server commands on %s', (dialect) => {
       'bad.csv:6: CurrentData "12.345" must be a volume in m³ with at most two decimals; UpdateTime "yesterday" must be a time like 2025-03-01 08:30:00',
       'bad.csv:7: MeterNo 3303202410013 is also on line 2',
       'bad.csv:8: has 4 fields, the header has 5',
-      'Nothing imported: 5 bad row(s).',
+      'bad.csv:9: UserCnName contains a NUL character',
+      'Nothing imported: 6 bad row(s).',
     ]);
     await run(['migrate']);
     expect(await meters()).toEqual([]);

@@ -98,6 +98,11 @@ export function readMeterFile(text: string): MeterFileResult {
         problems.push(`${member} is longer than ${MAX_TEXT} characters`);
         return;
       }
+      // PostgreSQL's text cannot hold it, and SQLite's string functions end a text at it.
+      if (raw.includes('\u0000')) {
+        problems.push(`${member} contains a NUL character`);
+        return;
+      }
       const checked = CHECKS[member]?.(raw) ?? { value: raw };
       if ('error' in checked) problems.push(`${member} "${raw}" ${checked.error}`);
       else meter[member] = checked.value;
