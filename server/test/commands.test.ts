@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/auth/password';
 import { openDatabase } from '../src/database/connect';
@@ -52,6 +53,16 @@ describe.each(DIALECTS)('meter-server commands on %s', (dialect) => {
       stdout: 'The database is up to date.\n',
       stderr: '',
     });
+  });
+
+  it('refuses a database that ran a migration this server does not know (a newer server’s)', async () => {
+    await run(['migrate']);
+    await sql`insert into kysely_migration (name, timestamp) values ('9999-newer', '2030-01-01T00:00:00.000Z')`.execute(
+      database_(),
+    );
+    const result = await run(['migrate']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/9999-newer/);
   });
 
   it('stops on a bad setting with a message naming it, before touching the database', async () => {

@@ -1,5 +1,10 @@
 import { type Kysely, sql } from 'kysely';
-import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
+import {
+  DEFAULT_MIGRATION_TABLE,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+} from 'kysely/migration';
 import { meterListAtScale } from '../meter-list/meter-list-migration';
 import { deferredTermCounts } from '../meter-list/deferred-terms-migration';
 import { meterImportFinished } from '../meters/import-finished-migration';
@@ -225,17 +230,38 @@ const operators: Migration = {
 
 /* eslint-enable @typescript-eslint/no-explicit-any, @typescript-eslint/no-unsafe-argument */
 
-const provider: MigrationProvider = {
-  getMigrations: async () => ({
-    '0001-initial': initial,
-    '0002-operators': operators,
-    '0003-meter-list-at-scale': meterListAtScale,
-    '0004-idempotent-uploads': idempotentUploads,
-    '0005-meter-import-journal': meterImportJournal,
-    '0006-deferred-term-counts': deferredTermCounts,
-    '0007-meter-import-finished': meterImportFinished,
-  }),
+const MIGRATIONS: Record<string, Migration> = {
+  '0001-initial': initial,
+  '0002-operators': operators,
+  '0003-meter-list-at-scale': meterListAtScale,
+  '0004-idempotent-uploads': idempotentUploads,
+  '0005-meter-import-journal': meterImportJournal,
+  '0006-deferred-term-counts': deferredTermCounts,
+  '0007-meter-import-finished': meterImportFinished,
 };
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+/**
+ * Whether the database has run exactly the migrations above, read with one query: the migrator
+ * reads the metadata of every table to find its own first, some 20 ms of each start. Anything
+ * else (a new database, one migration short, one this server does not know) is left to the
+ * migrator, which runs what is missing or says what is wrong.
+ */
+async function ranEveryMigration(db: Db, schema: string | undefined): Promise<boolean> {
+  const table =
+    schema === undefined
+      ? sql.id(DEFAULT_MIGRATION_TABLE)
+      : sql.id(schema, DEFAULT_MIGRATION_TABLE);
+  try {
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(db);
+    const ran = new Set(rows.map((row) => row.name));
+    const known = Object.keys(MIGRATIONS);
+    return ran.size === known.length && known.every((name) => ran.has(name));
+  } catch {
+    // No such table yet, or a database the migrator then reports on in its own words.
+    return false;
+  }
+}
 
 /** Runs the pending migrations; returns the names of those it ran. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
@@ -244,6 +270,7 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
   const schema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined;
+  if (await ranEveryMigration(db, schema)) return [];
   const migrator = new Migrator({
     db,
     provider,

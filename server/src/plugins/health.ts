@@ -14,10 +14,12 @@ export default fp<{ location: DatabaseLocation }>(
   (app, { location }, done) => {
     const sqliteFile = location.dialect === 'sqlite' ? location.file : undefined;
     const opened = sqliteFile === undefined ? undefined : fileIdentity(sqliteFile);
-    app.get('/healthz', async (_request, reply) =>
+    // Small fixed replies: the compressor would only cost them time, the first one after a start
+    // most (it loads Node's fetch implementation).
+    app.get('/healthz', { compress: false }, async (_request, reply) =>
       reply.header('cache-control', 'no-store').send({ status: 'ok' }),
     );
-    app.get('/readyz', async (request, reply) => {
+    app.get('/readyz', { compress: false }, async (request, reply) => {
       reply.header('cache-control', 'no-store');
       try {
         if (sqliteFile !== undefined && fileIdentity(sqliteFile) !== opened) {

@@ -1,7 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { OPERATION_PATHS } from '@lanchuan/contract';
 import fp from 'fastify-plugin';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { postgresPool } from '../database/connect';
 import { failure, TEXT } from '../replies';
 
@@ -28,7 +27,18 @@ const UPLOADS = new Set<string>([OPERATION_PATHS.readingUpload, OPERATION_PATHS.
  * operation (the app's files together as `app`), not by URL, so the series stay few.
  */
 export default fp<{ token: string | undefined }>(
-  (app, { token }, done) => {
+  async (app, { token }) => {
+    if (token === undefined) {
+      // No one can read the figures, so none are kept, and prom-client (some 30 ms of a start)
+      // is not loaded.
+      app.decorate<Metrics>('metrics', {
+        batchCommitted: () => undefined,
+        loginRefused: () => undefined,
+      });
+      return;
+    }
+    const { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } =
+      await import('prom-client');
     const registry = new Registry();
     collectDefaultMetrics({ register: registry });
     const requests = new Counter({
@@ -107,10 +117,6 @@ export default fp<{ token: string | undefined }>(
       done();
     });
 
-    if (token === undefined) {
-      done();
-      return;
-    }
     const expected = Buffer.from(`Bearer ${token}`);
     app.get('/metrics', async (request, reply) => {
       const given = Buffer.from(request.headers.authorization ?? '');
@@ -126,7 +132,6 @@ export default fp<{ token: string | undefined }>(
         .type(registry.contentType)
         .send(await registry.metrics());
     });
-    done();
   },
   { name: 'metrics' },
 );

@@ -4,7 +4,6 @@ import { createHash } from 'node:crypto';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { failure, TEXT } from '../replies';
@@ -146,12 +145,18 @@ export default fp<{ settings: Settings }>(
       });
     }
 
-    app.get('/assets/config.json', async (_request, reply) => {
+    // A few dozen bytes, never worth compressing; and the compressor's first look at a reply
+    // makes Node load its fetch implementation, which would hold up the first answer after a
+    // start by some 50 ms.
+    app.get('/assets/config.json', { compress: false }, async (_request, reply) => {
       reply.header('cache-control', 'no-cache');
       return appConfig(settings);
     });
 
     if (serveApp) {
+      // Loaded only to serve an app: with its file globbing and MIME table it takes some 50 ms
+      // of every start.
+      const { default: fastifyStatic } = await import('@fastify/static');
       await app.register(fastifyStatic, {
         root: settings.appDir,
         wildcard: true,
