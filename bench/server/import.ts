@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { closeSync, createWriteStream, openSync, readSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadSettings, openDatabase } from '@lanchuan/server/testing';
 import { benchMeterNo, GIVEN_NAMES, seedBenchDatabase, SURNAMES } from './seed';
 import {
@@ -24,6 +25,13 @@ const UPDATE_EVERY = 100;
 const UPLOAD_LOOPS = 8;
 const TARGET_MAX_MS = 1_000;
 const UPLOAD = '/ReceiveQueue/ADDReceiveQueue';
+/** The slowest uploads told apart, with what the import was doing meanwhile. */
+const SLOWEST_TOLD = 5;
+const IMPORT_TRACE = fileURLToPath(new URL('./import-trace.mjs', import.meta.url));
+/** How often the WAL index is read. */
+const WATCH_MS = 5;
+/** Epoch milliseconds with the fraction, comparable with those of import-trace.mjs. */
+const now = () => performance.timeOrigin + performance.now();
 const COLUMNS =
   'MeterNo,AreaName,Building,UserCode,UserCnName,MobilePhone1,AreaAddress,AddressDetails';
 
@@ -66,20 +74,26 @@ async function writeMeterFile(file: string, count: number): Promise<void> {
 
 const expectedUpdates = (count: number) => Math.min(SEEDED, Math.ceil(count / UPDATE_EVERY));
 
+interface Upload {
+  sentAt: number;
+  ms: number;
+  ok: boolean;
+}
+
 interface UploadLoops {
-  /** Latencies in ms of uploads sent after `mark`, and how many of them failed. */
-  since(mark: number): { latencies: number[]; failures: number };
+  /** The uploads sent from `from` to `to`. */
+  sent(from: number, to: number): Upload[];
   stop(): Promise<void>;
 }
 
 /** Back-to-back uploads of readings on UPLOAD_LOOPS connections, each timed from send to reply. */
 function startUploads(url: string, cookie: string): UploadLoops {
   const bodies = uploadBodies();
-  const done: { sentAt: number; ms: number; ok: boolean }[] = [];
+  const done: Upload[] = [];
   let running = true;
   const loop = async (offset: number) => {
     for (let i = offset; running; i += UPLOAD_LOOPS) {
-      const sentAt = performance.now();
+      const sentAt = now();
       let ok: boolean;
       try {
         const response = await fetch(`${url}${UPLOAD}`, {
@@ -92,18 +106,12 @@ function startUploads(url: string, cookie: string): UploadLoops {
       } catch {
         ok = false;
       }
-      done.push({ sentAt, ms: performance.now() - sentAt, ok });
+      done.push({ sentAt, ms: now() - sentAt, ok });
     }
   };
   const loops = Array.from({ length: UPLOAD_LOOPS }, (_, i) => loop(i));
   return {
-    since(mark) {
-      const during = done.filter((d) => d.sentAt >= mark);
-      return {
-        latencies: during.map((d) => d.ms).sort((a, b) => a - b),
-        failures: during.filter((d) => !d.ok).length,
-      };
-    },
+    sent: (from, to) => done.filter((d) => d.sentAt >= from && d.sentAt < to),
     async stop() {
       running = false;
       await Promise.all(loops);
@@ -111,17 +119,83 @@ function startUploads(url: string, cookie: string): UploadLoops {
   };
 }
 
-function runImport(databaseUrl: string, file: string): Promise<{ code: number; output: string }> {
-  const child = spawn(process.execPath, [SERVER_BIN, 'import-meters', file], {
-    env: { ...process.env, DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** One transaction of the import, as import-trace.mjs wrote it. */
+interface Turn {
+  began: number;
+  locked: number;
+  commitStarted: number;
+  ended: number;
+  outcome: 'commit' | 'rollback';
+  phase: string;
+}
+
+function runImport(
+  databaseUrl: string,
+  file: string,
+  traceFile: string,
+): Promise<{ code: number; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', IMPORT_TRACE, SERVER_BIN, 'import-meters', file],
+    {
+      env: { ...process.env, DATABASE_URL: databaseUrl, IMPORT_TRACE_FILE: traceFile },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve) =>
     child.once('exit', (code) => resolve({ code: code ?? 1, output })),
   );
+}
+
+async function readTurns(traceFile: string): Promise<Turn[]> {
+  const text = await readFile(traceFile, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as Turn);
+}
+
+/** A checkpoint seen in SQLite's WAL index: when it was seen, and the WAL's frames then. */
+interface Checkpoint {
+  at: number;
+  frames: number;
+}
+
+interface WalWatch {
+  checkpoints: Checkpoint[];
+  largestWal: number;
+  stop(): void;
+}
+
+/**
+ * Reads a SQLite database's WAL index every few ms, from outside both processes, and notes each
+ * time the checkpointer's progress moves: the import's commits see their own checkpoints, and
+ * these are the rest (the server's commit thread runs one when its commit finds a long WAL).
+ */
+function watchWal(databaseFile: string): WalWatch {
+  const buffer = Buffer.alloc(100);
+  const watch: WalWatch = { checkpoints: [], largestWal: 0, stop: () => clearInterval(timer) };
+  let backfilled = 0;
+  const timer = setInterval(() => {
+    let fd: number | undefined;
+    try {
+      fd = openSync(`${databaseFile}-shm`, 'r');
+      if (readSync(fd, buffer, 0, 100, 0) < 100) return;
+    } catch {
+      return;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+    const frames = buffer.readUInt32LE(16);
+    const next = buffer.readUInt32LE(96);
+    watch.largestWal = Math.max(watch.largestWal, frames);
+    if (next > backfilled) watch.checkpoints.push({ at: now(), frames });
+    backfilled = next;
+  }, WATCH_MS);
+  return watch;
 }
 
 /** Meters stored, and the meter list's count of all meters summed over its buckets. */
@@ -153,28 +227,106 @@ interface Measured {
   p50: number;
   p99: number;
   max: number;
+  /** The slowest uploads: when, how long, and what the import was doing meanwhile. */
+  slowest: string[];
+  /** The import's transactions and the WAL, summed up. */
+  turns: string;
   problems: string[];
+}
+
+const span = (from: number, to: number) => (to - from).toFixed(0);
+
+/** Checkpoints seen from the start of a turn's commit until just after it (the watch's period). */
+const checkpointsIn = (turn: Turn, checkpoints: readonly Checkpoint[]) =>
+  checkpoints.filter((c) => c.at >= turn.commitStarted && c.at <= turn.ended + WATCH_MS);
+
+function describeTurn(turn: Turn, checkpoints: readonly Checkpoint[]): string {
+  const waited = turn.locked - turn.began;
+  const checkpointed = checkpointsIn(turn, checkpoints).length > 0;
+  return [
+    `${turn.phase}${turn.outcome === 'rollback' ? ' (rolled back)' : ''}`,
+    ...(waited >= 10 ? [`waited ${waited.toFixed(0)} ms for the lock`] : []),
+    `held ${span(turn.locked, turn.ended)} ms`,
+    `commit ${span(turn.commitStarted, turn.ended)} ms${checkpointed ? ' with a checkpoint' : ''}`,
+  ].join(', ');
+}
+
+/** What the import did while `upload` waited. */
+function duringUpload(
+  upload: Upload,
+  started: number,
+  turns: readonly Turn[],
+  checkpoints: readonly Checkpoint[],
+): string {
+  const from = upload.sentAt;
+  const to = upload.sentAt + upload.ms;
+  const overlapping = turns.filter((t) => t.began < to && t.ended > from);
+  const doing: string[] = overlapping.map((t) => describeTurn(t, checkpoints));
+  const first = turns[0];
+  const last = turns.at(-1);
+  if (overlapping.length === 0) {
+    if (first === undefined || to <= first.began)
+      doing.push('starting: reading and checking the file');
+    else if (last !== undefined && from >= last.ended) doing.push('ending');
+    else doing.push('pausing between turns');
+  }
+  const inImportCommit = (c: Checkpoint) =>
+    turns.some((t) => c.at >= t.commitStarted && c.at <= t.ended + WATCH_MS);
+  const elsewhere = checkpoints.filter(
+    (c) => c.at >= from && c.at <= to + WATCH_MS && !inImportCommit(c),
+  );
+  for (const c of elsewhere) {
+    doing.push(
+      `a checkpoint by the server ended ${span(from, c.at)} ms in (WAL ${c.frames} frames)`,
+    );
+  }
+  return `at ${((from - started) / 1000).toFixed(1)} s, ${ms(upload.ms)} ms: ${doing.join('; ')}`;
+}
+
+function summarizeTurns(turns: readonly Turn[], watch: WalWatch | undefined): string {
+  const longest = (values: number[]) => Math.max(0, ...values).toFixed(0);
+  const checkpointed = turns.filter((t) => checkpointsIn(t, watch?.checkpoints ?? []).length > 0);
+  const byPhase = new Map<string, number>();
+  for (const t of turns) byPhase.set(t.phase, (byPhase.get(t.phase) ?? 0) + 1);
+  return [
+    `${turns.length} transactions (${[...byPhase].map(([phase, n]) => `${n} ${phase}`).join(', ')})`,
+    `longest lock hold ${longest(turns.map((t) => t.ended - t.locked))} ms`,
+    `longest wait for the lock ${longest(turns.map((t) => t.locked - t.began))} ms`,
+    ...(watch === undefined
+      ? []
+      : [
+          `${checkpointed.length} commits with a checkpoint, the longest ${longest(checkpointed.map((t) => t.ended - t.commitStarted))} ms`,
+          `${watch.checkpoints.length - checkpointed.length} checkpoints by the server`,
+          `the WAL at most ${watch.largestWal} frames`,
+        ]),
+  ].join('; ');
 }
 
 async function measure(dialect: Dialect, file: string, count: number): Promise<Measured> {
   const database = await benchDatabase(dialect);
+  const traceDir = await mkdtemp(path.join(tmpdir(), 'bench-import-trace-'));
   try {
     await seedBenchDatabase(database.url, SEEDED);
     const server = await startMeterServer(database.url);
+    const watch = dialect === 'sqlite' ? watchWal(database.url.slice('sqlite:'.length)) : undefined;
+    const traceFile = path.join(traceDir, 'turns.ndjson');
     let run: Awaited<ReturnType<typeof runImport>>;
-    let seconds: number;
-    let during: ReturnType<UploadLoops['since']>;
+    let started: number;
+    let ended: number;
+    let during: Upload[];
     try {
       const uploads = startUploads(server.url, await signIn(server.url));
       await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const started = performance.now();
-      run = await runImport(database.url, file);
-      seconds = (performance.now() - started) / 1000;
-      during = uploads.since(started);
+      started = now();
+      run = await runImport(database.url, file, traceFile);
+      ended = now();
+      during = uploads.sent(started, ended);
       await uploads.stop();
     } finally {
+      watch?.stop();
       await server.stop();
     }
+    const turns = await readTurns(traceFile);
     const problems: string[] = [];
     const added = count - expectedUpdates(count);
     const said = `Imported ${count} meters: ${added} added, ${expectedUpdates(count)} updated.\n`;
@@ -184,17 +336,24 @@ async function measure(dialect: Dialect, file: string, count: number): Promise<M
     if (meters !== SEEDED + added || counted !== meters) {
       problems.push(`${meters} meters stored, ${counted} counted, ${SEEDED + added} expected`);
     }
-    const { latencies, failures } = during;
+    const latencies = during.map((d) => d.ms).sort((a, b) => a - b);
+    const slowest = during
+      .toSorted((a, b) => b.ms - a.ms)
+      .slice(0, SLOWEST_TOLD)
+      .map((u) => duringUpload(u, started, turns, watch?.checkpoints ?? []));
     return {
-      seconds,
+      seconds: (ended - started) / 1000,
       answered: latencies.length,
-      failures,
+      failures: during.filter((d) => !d.ok).length,
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
       max: latencies.at(-1) ?? NaN,
+      slowest,
+      turns: summarizeTurns(turns, watch),
       problems,
     };
   } finally {
+    await rm(traceDir, { recursive: true, force: true });
     await database.drop();
   }
 }
@@ -214,6 +373,7 @@ export async function importBenchmark(dialects: Dialect[]): Promise<BenchmarkRes
   const dir = await mkdtemp(path.join(tmpdir(), 'bench-import-'));
   const rows: (string | number)[][] = [];
   const misses: string[] = [];
+  const notes: string[] = [];
   try {
     const file = path.join(dir, 'meters.csv');
     await writeMeterFile(file, count);
@@ -227,6 +387,12 @@ export async function importBenchmark(dialects: Dialect[]): Promise<BenchmarkRes
       if (!(r.max <= TARGET_MAX_MS)) {
         misses.push(`import on ${dialect}: the slowest upload took ${ms(r.max)} ms`);
       }
+      notes.push(
+        '',
+        `${dialect}: ${r.turns}. The slowest uploads:`,
+        '',
+        ...r.slowest.map((line) => `- ${line}`),
+      );
       rows.push([
         dialect,
         r.seconds.toFixed(1),
@@ -260,6 +426,7 @@ export async function importBenchmark(dialects: Dialect[]): Promise<BenchmarkRes
         ],
         rows,
       ),
+      ...notes,
       '',
       `Targets: every meter stored and counted, no upload failed, the slowest at most ${TARGET_MAX_MS} ms.`,
     ].join('\n'),
