@@ -210,10 +210,12 @@ export async function buildServer() {
         ...threads.map((module) => ({ in: module, out: path.basename(module, '.ts') })),
       ],
       outdir: bundles,
-      // Half the bytes for V8 to compile at each start; the names stay for stack traces and
-      // for the framework, which names plugins by their functions.
-      minify: true,
-      keepNames: true,
+      // Half the bytes for V8 to compile at each start. Identifiers are not shortened, so the
+      // names stay for stack traces and for the framework, which names plugins by their
+      // functions: keeping shortened names instead (keepNames) costs a defineProperty at every
+      // closure made, a tenth of the CPU of the thread that answers requests.
+      minifyWhitespace: true,
+      minifySyntax: true,
       sourcemap: 'linked',
       plugins: [compiledSchemas.plugin, pgOnFirstUse(), fileUrlsFromDist(threads)],
     });

@@ -14,6 +14,7 @@ import type { Db } from './database/schema';
 import databasePlugin from './plugins/database';
 import healthPlugin from './plugins/health';
 import metricsPlugin from './plugins/metrics';
+import { requestLogger } from './plugins/request-logger';
 import servedAppPlugin, { isApiPath } from './plugins/served-app';
 import sessionsPlugin from './auth/sessions-plugin';
 import { failure, TEXT } from './replies';
@@ -77,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
     },
+    childLoggerFactory: requestLogger,
     trustProxy:
       typeof settings.trustProxy === 'number'
         ? hopsTrusted(settings.trustProxy)

@@ -7,7 +7,7 @@ import {
 } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localTimeText } from '../src/local-time';
-import { volumeText } from '../src/uploads/receive-queue';
+import { originalDataBytes, volumeText } from '../src/uploads/receive-queue';
 import { TEXT } from '../src/replies';
 import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing/harness';
 
@@ -317,5 +317,34 @@ describe.each(DIALECTS)('ADDReceiveQueue and UpdataMeterDef on %s', (dialect) =>
       const last = kept.filter((r) => r.meter_no === meterNo).at(-1);
       expect((await meterRow(meterNo)).CurrentData).toBe(volumeText(Number(last?.volume)));
     }
+  });
+});
+
+describe('OriginalData as bytes', () => {
+  const list = (count: number) => JSON.stringify(Array.from({ length: count }, () => 'A5'));
+
+  it.each([
+    ['as the app writes it', '["55","82","0A","FF"]', [0x55, 0x82, 0x0a, 0xff]],
+    ['with spaces between', '[ "55" ,\n"82" ]', [0x55, 0x82]],
+    ['with escaped digits', '["\\u0035\\u0035","8\\u0032"]', [0x55, 0x82]],
+    ['of a single byte', '["00"]', [0]],
+    ['as long as a notification', list(512), Array(512).fill(0xa5)],
+  ])('reads a hex list written %s', (_case, text, bytes) => {
+    expect(originalDataBytes(text)).toEqual({ ok: true, value: Uint8Array.from(bytes) });
+  });
+
+  it.each([
+    ['unclosed', '["55","82"', 'OriginalData is not a JSON text'],
+    ['with a trailing comma', '["55","82",]', 'OriginalData is not a JSON text'],
+    ['without commas', '["55""82"]', 'OriginalData is not a JSON text'],
+    ['of lower-case digits', '["55","8a"]', 'entry 1 is not two upper-case'],
+    ['of a one-digit entry', '["5","82"]', 'entry 0 is not two upper-case'],
+    ['of other digits', '["55","G2"]', 'entry 1 is not two upper-case'],
+    ['longer than a notification', list(513), 'longer than any notification'],
+    ['empty', '[]', 'OriginalData holds no bytes'],
+  ])('refuses a hex list %s, saying why', (_case, text, reason) => {
+    const parsed = originalDataBytes(text);
+    expect(parsed.ok).toBe(false);
+    expect(parsed.ok ? '' : parsed.reason).toContain(reason);
   });
 });

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { ReadingValues } from '../meters/meters-repository';
 import type { Db } from '../database/schema';
 import { type BatchRunner, togetherOrAlone } from './commit-queue';
 import { keepReplies, type StoredReply } from './idempotency-keys';
@@ -69,42 +68,32 @@ async function lockMeters(db: Db, { addresses, meterNos }: BatchLookups): Promis
   return rows.map(batchMeter);
 }
 
-/** The readings, the valve events and the meters' new values, in one statement. */
+/**
+ * The readings, the valve events and the meters' new values, in one statement, each set of rows
+ * as one JSON text read back into the table's own row type: a JSON text costs the commit thread
+ * a small share of what pg's escaping of one array per column cost.
+ */
 async function writeAll(db: Db, { readings, events, meters }: BatchPlan): Promise<void> {
-  const column = <T, K extends keyof T>(rows: T[], key: K) => rows.map((row) => row[key]);
-  const value = (key: keyof ReadingValues) => meters.map((m) => m.values[key]);
+  const meterRows = meters.map((m) => ({ id: m.id, captured_at: m.captured_at, ...m.values }));
   await sql`
     with kept_readings as (
       insert into readings ("OriginalData", "ValveStatus", user_id, user_name, received_at,
         captured_at, outcome, outcome_detail, meter_no, radio_address, volume, valve, battery,
         rssi, snr)
-      select * from unnest(
-        ${column(readings, 'OriginalData')}::text[], ${column(readings, 'ValveStatus')}::text[],
-        ${column(readings, 'user_id')}::int[], ${column(readings, 'user_name')}::text[],
-        ${column(readings, 'received_at')}::int8[], ${column(readings, 'captured_at')}::int8[],
-        ${column(readings, 'outcome')}::text[], ${column(readings, 'outcome_detail')}::text[],
-        ${column(readings, 'meter_no')}::text[], ${column(readings, 'radio_address')}::text[],
-        ${column(readings, 'volume')}::int8[], ${column(readings, 'valve')}::text[],
-        ${column(readings, 'battery')}::int[], ${column(readings, 'rssi')}::int[],
-        ${column(readings, 'snr')}::int[])
+      select "OriginalData", "ValveStatus", user_id, user_name, received_at, captured_at,
+        outcome, outcome_detail, meter_no, radio_address, volume, valve, battery, rssi, snr
+      from json_populate_recordset(null::readings, ${JSON.stringify(readings)}::json)
       returning 1
     ), kept_events as (
       insert into valve_events (meter_no, "ValveStatus", user_id, user_name, created_at, captured_at)
-      select * from unnest(
-        ${column(events, 'meter_no')}::text[], ${column(events, 'ValveStatus')}::text[],
-        ${column(events, 'user_id')}::int[], ${column(events, 'user_name')}::text[],
-        ${column(events, 'created_at')}::int8[], ${column(events, 'captured_at')}::int8[])
+      select meter_no, "ValveStatus", user_id, user_name, created_at, captured_at
+      from json_populate_recordset(null::valve_events, ${JSON.stringify(events)}::json)
       returning 1
     ), set_meters as (
-      update meters set "CurrentData" = v.current_data, "ValveStatus" = v.valve_status,
-        "RSSI" = v.rssi, "SNR" = v.snr, "ModifyUserName" = v.modify_user_name,
-        "UpdateTime" = v.update_time, captured_at = v.captured_at
-      from unnest(
-        ${meters.map((m) => m.id)}::int[], ${value('CurrentData')}::text[],
-        ${value('ValveStatus')}::text[], ${value('RSSI')}::int[], ${value('SNR')}::int[],
-        ${value('ModifyUserName')}::text[], ${value('UpdateTime')}::text[],
-        ${meters.map((m) => m.captured_at)}::int8[])
-        as v(id, current_data, valve_status, rssi, snr, modify_user_name, update_time, captured_at)
+      update meters set "CurrentData" = v."CurrentData", "ValveStatus" = v."ValveStatus",
+        "RSSI" = v."RSSI", "SNR" = v."SNR", "ModifyUserName" = v."ModifyUserName",
+        "UpdateTime" = v."UpdateTime", captured_at = v.captured_at
+      from json_populate_recordset(null::meters, ${JSON.stringify(meterRows)}::json) as v
       where meters.id = v.id
       returning 1
     )

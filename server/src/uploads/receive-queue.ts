@@ -1,4 +1,10 @@
-import { bytesFromHexList, parseReadReply, type Parsed, type ValveState } from '@lanchuan/protocol';
+import {
+  bytesFromHexList,
+  MAX_NOTIFICATION_BYTES,
+  parseReadReply,
+  type Parsed,
+  type ValveState,
+} from '@lanchuan/protocol';
 import type { ReadingOutcome } from '../database/schema';
 import { localTimeText } from '../local-time';
 import { radioAddressOf, type ReadingValues } from '../meters/meters-repository';
@@ -17,8 +23,50 @@ export function volumeText(hundredths: number): string {
   return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`;
 }
 
+const BRACKET_OPEN = 0x5b;
+const BRACKET_CLOSE = 0x5d;
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+
+/** The value of an upper-case hexadecimal digit, or -1. */
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  return -1;
+}
+
+/**
+ * The bytes of a reply hex list written as the app writes it (`["55","82"]`: no spaces, no
+ * escapes), read without JSON.parse and the list of texts it makes, a share of every upload's
+ * CPU; undefined for any other text, which then takes the general way.
+ */
+function compactHexListBytes(text: string): Uint8Array | undefined {
+  const count = (text.length - 1) / 5;
+  if (!Number.isInteger(count) || count < 1 || count > MAX_NOTIFICATION_BYTES) return undefined;
+  if (text.charCodeAt(0) !== BRACKET_OPEN) return undefined;
+  const bytes = new Uint8Array(count);
+  for (let i = 0, at = 1; i < count; i++, at += 5) {
+    const high = hexDigit(text.charCodeAt(at + 1));
+    const low = hexDigit(text.charCodeAt(at + 2));
+    const end = text.charCodeAt(at + 4);
+    if (
+      text.charCodeAt(at) !== QUOTE ||
+      text.charCodeAt(at + 3) !== QUOTE ||
+      high < 0 ||
+      low < 0 ||
+      end !== (i === count - 1 ? BRACKET_CLOSE : COMMA)
+    ) {
+      return undefined;
+    }
+    bytes[i] = high * 16 + low;
+  }
+  return bytes;
+}
+
 /** OriginalData is a JSON text holding a reply hex list: ["55","82",…]. */
 export function originalDataBytes(text: string): Parsed<Uint8Array> {
+  const compact = compactHexListBytes(text);
+  if (compact !== undefined) return { ok: true, value: compact };
   let list: unknown;
   try {
     list = JSON.parse(text);
