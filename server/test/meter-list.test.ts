@@ -140,15 +140,47 @@ describe.each(DIALECTS)('GetUserMeterList with every record on %s', (dialect) =>
   let cookie: string;
   const COUNT = STREAM_CHUNK * 3 + 345;
   const meterNo = (i: number) => `7700${String(i * 7).padStart(9, '0')}`;
+  /** Texts JSON must escape or leave alone, and characters beyond UTF-16's first plane. */
+  const ADDRESSES = [
+    '1单元101',
+    '引号"与\\反斜杠\\"',
+    '换行\n回车\r制表\t退格\b换页\f',
+    'control \u0001\u001f\u007f',
+    'separators \u2028\u2029 </script>',
+    '表情😀𠀀 U+FFFD \ufffd',
+    '',
+  ];
 
   beforeAll(async () => {
     server = await startTestServer(dialect);
     await server.addUser('reader', '抄表员甲', PASSWORD);
     await server.addMeters(
       Array.from({ length: COUNT }, (_, i) =>
-        meter(meterNo(i), { Building: `${(i % 3) + 1}号楼` }),
+        meter(meterNo(i), {
+          Building: `${(i % 3) + 1}号楼`,
+          AddressDetails: ADDRESSES[i % ADDRESSES.length] ?? '',
+        }),
       ),
     );
+    // Readings' members too: numbers for RSSI and SNR (zero and negative among them).
+    for (const [i, RSSI, SNR] of [
+      [0, -71, 9],
+      [STREAM_CHUNK + 1, 0, -3],
+      [COUNT - 1, -120, 0],
+    ] as const) {
+      await server.db
+        .updateTable('meters')
+        .set({
+          RSSI,
+          SNR,
+          CurrentData: '1234.56',
+          ValveStatus: '阀开',
+          ModifyUserName: '抄表员甲',
+          UpdateTime: '2025-03-01 08:30:00',
+        })
+        .where('MeterNo', '=', meterNo(i))
+        .execute();
+    }
     cookie = await server.login('reader', PASSWORD);
   });
   afterAll(() => server.close());

@@ -229,14 +229,16 @@ async function fewMatches(
 /** The records of these meters, in MeterNo order. */
 async function recordsOf(db: Db, numbers: string[]): Promise<MeterRecord[]> {
   if (numbers.length === 0) return [];
-  const rows = await db
+  const rows = await recordsQuery(db, numbers).execute();
+  return rows.map(toMeterRecord);
+}
+
+const recordsQuery = (db: Db, numbers: string[]): RecordQuery =>
+  db
     .selectFrom('meters')
     .select(METER_RECORD_MEMBERS)
     .where('MeterNo', 'in', numbers)
-    .orderBy('MeterNo')
-    .execute();
-  return rows.map(toMeterRecord);
-}
+    .orderBy('MeterNo');
 
 /**
  * The meter numbers of matches, in MeterNo order or its reverse. Only MeterNo and UserCnName are
@@ -376,29 +378,32 @@ async function pageOf(
 /** Where a chunk of a long page starts: at an offset, or after the last MeterNo already sent. */
 export type ChunkStart = { offset: number } | { after: string };
 
+/** A query of stored records, as they are before toMeterRecord. */
+export type RecordQuery = MeterQuery<StoredRecord>;
+
 /**
- * Rows of a long page, a chunk at a time: each chunk continues after the last MeterNo of the one
- * before, so no query stays open between chunks and skipped rows are not counted again.
+ * The query of a chunk of a long page's records, in MeterNo order; undefined when the chunk is
+ * empty. Each chunk continues after the last MeterNo of the one before, so no query stays open
+ * between chunks and skipped rows are not counted again.
  */
 export async function meterChunk(
   db: Db,
   filter: MeterFilter,
   start: ChunkStart,
   limit: number,
-): Promise<MeterRecord[]> {
+): Promise<RecordQuery | undefined> {
   if (filter.AreaName === '' && filter.Building === '') {
     const query = recordQuery(db, filter).orderBy('MeterNo').limit(limit);
-    const rows = await (
-      'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset)
-    ).execute();
-    return rows.map(toMeterRecord);
+    return 'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset);
   }
   const query = matchingNumbers(db, filter, 'asc').limit(limit);
   const found = await (
     'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset)
   ).execute();
-  return recordsOf(
-    db,
-    found.map((m) => m.MeterNo),
-  );
+  return found.length === 0
+    ? undefined
+    : recordsQuery(
+        db,
+        found.map((m) => m.MeterNo),
+      );
 }

@@ -76,8 +76,8 @@ function listHead(totalcount: number): string {
 /** The same reply as a page, written out a chunk of rows at a time. */
 async function* streamedList(
   totalcount: number,
-  rows: AsyncIterable<string>,
-): AsyncGenerator<string> {
+  rows: AsyncIterable<Uint8Array>,
+): AsyncGenerator<string | Uint8Array> {
   yield listHead(totalcount);
   yield* rows;
   yield ']}';

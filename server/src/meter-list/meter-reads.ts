@@ -1,5 +1,6 @@
 import type { Db } from '../database/schema';
 import { type AreaBuildingLists, areaBuildingLists } from './area-building-lists';
+import { chunkJson, type JsonChunk } from './chunk-json';
 import {
   type ChunkStart,
   countMeters,
@@ -7,16 +8,6 @@ import {
   meterChunk,
   meterPage,
 } from './meter-list-queries';
-
-/**
- * A chunk of rows already written as JSON, in pieces of ROWS_PER_PIECE records (each piece
- * comma-separated records, no brackets).
- */
-export interface JsonChunk {
-  pieces: string[];
-  count: number;
-  last: string | undefined;
-}
 
 export interface JsonPage {
   totalcount: number;
@@ -33,28 +24,6 @@ export interface MeterReads {
   areaBuildingLists(limitedTo?: readonly string[]): Promise<AreaBuildingLists>;
 }
 
-/**
- * A chunk of 500 rows written as one text (some 200 kB) lands in V8's large-object space on the
- * read thread and again on the main thread, where it outlives the next scavenge and waits for a
- * full collection; the main thread's heap grew from 35 to 75 MB while it streamed 100,000 meters.
- * Pieces of 50 rows (some 30 kB) die young: it grew to 55 MB.
- */
-const ROWS_PER_PIECE = 50;
-
-export async function jsonChunk(
-  db: Db,
-  filter: MeterFilter,
-  start: ChunkStart,
-  limit: number,
-): Promise<JsonChunk> {
-  const rows = await meterChunk(db, filter, start, limit);
-  const pieces: string[] = [];
-  for (let from = 0; from < rows.length; from += ROWS_PER_PIECE) {
-    pieces.push(JSON.stringify(rows.slice(from, from + ROWS_PER_PIECE)).slice(1, -1));
-  }
-  return { pieces, count: rows.length, last: rows.at(-1)?.MeterNo };
-}
-
 /** Reads on the caller's own connection pool. */
 export function directReads(db: Db): MeterReads {
   return {
@@ -63,16 +32,17 @@ export function directReads(db: Db): MeterReads {
       return { totalcount, json: JSON.stringify(rows).slice(1, -1) };
     },
     count: (filter) => countMeters(db, filter),
-    chunk: (filter, start, limit) => jsonChunk(db, filter, start, limit),
+    chunk: async (filter, start, limit) =>
+      chunkJson(db, await meterChunk(db, filter, start, limit)),
     areaBuildingLists: (limitedTo) => areaBuildingLists(db, limitedTo),
   };
 }
 
 /**
- * The rows of a long page as JSON text, chunk by chunk. The next chunk is asked for as soon as
- * the one before arrives, so the database works while the client takes the text; no more than
- * two chunks are held at a time, and the stream's back-pressure stops the asking. Each piece of
- * a chunk is written on its own, so that no text of a whole chunk is made.
+ * The rows of a long page as JSON, chunk by chunk. The next chunk is asked for as soon as the one
+ * before arrives, so the database works while the client takes the bytes; no more than two
+ * chunks are held at a time, and the stream's back-pressure stops the asking. Each piece of a
+ * chunk is written on its own, as it came.
  */
 export async function* streamedRows(
   reads: MeterReads,
@@ -80,7 +50,7 @@ export async function* streamedRows(
   offset: number,
   limit: number,
   chunkSize: number,
-): AsyncGenerator<string> {
+): AsyncGenerator<Uint8Array> {
   const ask = (start: ChunkStart, remaining: number) => {
     const asked = reads.chunk(filter, start, Math.min(chunkSize, remaining));
     // Awaited below; if the client goes away first, its failure must not go unhandled.
@@ -97,7 +67,7 @@ export async function* streamedRows(
     const after = chunk.count === chunkSize && remaining > 0 ? chunk.last : undefined;
     if (after !== undefined) next = ask({ after }, remaining);
     for (const piece of chunk.pieces) {
-      yield first ? piece : `,${piece}`;
+      yield first ? piece.subarray(1) : piece;
       first = false;
     }
     if (after === undefined) return;

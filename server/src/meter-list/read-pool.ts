@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { JsonChunk, JsonPage, MeterReads } from './meter-reads';
+import type { JsonPage, MeterReads } from './meter-reads';
+import type { JsonChunk } from './chunk-json';
 import type { AreaBuildingLists } from './area-building-lists';
 import type { ChunkStart, MeterFilter } from './meter-list-queries';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, postgresPool } from '../database/connect';
+import type { JsonChunk } from './chunk-json';
 import { directReads } from './meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 
@@ -33,7 +34,12 @@ port?.on('message', (request: ReadRequest | 'close') => {
     return;
   }
   answer(request).then(
-    (value) => port.postMessage({ id: request.id, ok: true, value } satisfies ReadReply),
+    (value) =>
+      port.postMessage(
+        { id: request.id, ok: true, value } satisfies ReadReply,
+        // A chunk's pieces own their buffers, which move to the asking thread without a copy.
+        request.op === 'chunk' ? (value as JsonChunk).pieces.map((piece) => piece.buffer) : [],
+      ),
     (error: unknown) =>
       port.postMessage({ id: request.id, ok: false, message: String(error) } satisfies ReadReply),
   );
