@@ -101,33 +101,29 @@ async function measureCeiling(): Promise<LoadResult> {
 }
 
 /**
- * The ceiling is measured before and after the servers (the machine is shared, so rates drift
- * from minute to minute) and their mean is the figure each server is held against.
+ * The ceiling is measured before the first server, between every two and after the last, and
+ * each server is held against the mean of the two measured next to it in time: the machine is
+ * shared, so rates drift from minute to minute.
  */
 export async function uploadsBenchmark(dialects: Dialect[]): Promise<BenchmarkResult> {
-  const before = await measureCeiling();
+  const ceilings = [await measureCeiling()];
   const measured: [Dialect, Walk, Awaited<ReturnType<typeof measure>>][] = [];
   for (const dialect of dialects) {
     for (const walk of ['in step', 'spread', 'keyed'] as const) {
       measured.push([dialect, walk, await measure(dialect, walk)]);
+      ceilings.push(await measureCeiling());
     }
   }
-  const after = await measureCeiling();
-  const ceiling = (before.requestsPerSecond + after.requestsPerSecond) / 2;
 
-  const rows: (string | number)[][] = [before, after].map((c, i) => [
-    `empty Fastify route, same schema (ceiling, ${i === 0 ? 'before' : 'after'})`,
-    c.requestsPerSecond.toFixed(0),
-    ms(c.p50),
-    ms(c.p99),
-    (c.requestsPerSecond / ceiling).toFixed(2),
-    '–',
-  ]);
+  const rows: (string | number)[][] = [];
   const misses: string[] = [];
-  for (const [dialect, walk, r] of measured) {
+  measured.forEach(([dialect, walk, r], i) => {
+    const before = ceilings[i]?.requestsPerSecond ?? NaN;
+    const after = ceilings[i + 1]?.requestsPerSecond ?? NaN;
+    const ceiling = (before + after) / 2;
     const ratio = r.requestsPerSecond / ceiling;
     const which = `${dialect} (${walk})`;
-    if ((dialect === 'sqlite' || walk === 'spread') && ratio < 0.5)
+    if ((dialect === 'sqlite' || walk === 'spread') && !(ratio >= 0.5))
       misses.push(`uploads on ${which} at ${ratio.toFixed(2)} of the ceiling`);
     if (r.failures > 0 || r.stored < r.answered)
       misses.push(`uploads on ${which}: ${r.failures} failed`);
@@ -136,15 +132,30 @@ export async function uploadsBenchmark(dialects: Dialect[]): Promise<BenchmarkRe
       r.requestsPerSecond.toFixed(0),
       ms(r.p50),
       ms(r.p99),
+      `${before.toFixed(0)} / ${after.toFixed(0)}`,
       ratio.toFixed(2),
       `${r.failures} failed; ${r.stored} readings stored for ${r.answered} answered (warm-up included in stored)`,
     ]);
-  }
+  });
   return {
     text: [
       `### Uploads: ${CONNECTIONS} connections, ${SECONDS} s, ${METERS.toLocaleString('en')} meters`,
       '',
-      table(['server', 'req/s', 'p50 ms', 'p99 ms', 'of ceiling (mean)', 'check'], rows),
+      'The ceiling is an empty Fastify route with the same schema, compiled, measured before and',
+      'after each row; each row is held against the mean of those two.',
+      '',
+      table(
+        [
+          'server',
+          'req/s',
+          'p50 ms',
+          'p99 ms',
+          'ceiling req/s (before / after)',
+          'of ceiling',
+          'check',
+        ],
+        rows,
+      ),
       '',
       'Targets: at least 0.50 of the ceiling on SQLite, and on PostgreSQL under the spread load.',
     ].join('\n'),
