@@ -28,6 +28,8 @@ const UPLOAD = '/ReceiveQueue/ADDReceiveQueue';
 /** The slowest uploads told apart, with what the import was doing meanwhile. */
 const SLOWEST_TOLD = 5;
 const IMPORT_TRACE = fileURLToPath(new URL('./import-trace.mjs', import.meta.url));
+/** Lock holds longer than this are counted. */
+const LONG_HOLD_MS = 500;
 /** How often the WAL index is read. */
 const WATCH_MS = 5;
 /** Epoch milliseconds with the fraction, comparable with those of import-trace.mjs. */
@@ -290,7 +292,7 @@ function summarizeTurns(turns: readonly Turn[], watch: WalWatch | undefined): st
   for (const t of turns) byPhase.set(t.phase, (byPhase.get(t.phase) ?? 0) + 1);
   return [
     `${turns.length} transactions (${[...byPhase].map(([phase, n]) => `${n} ${phase}`).join(', ')})`,
-    `longest lock hold ${longest(turns.map((t) => t.ended - t.locked))} ms`,
+    `longest lock hold ${longest(turns.map((t) => t.ended - t.locked))} ms, ${turns.filter((t) => t.ended - t.locked > LONG_HOLD_MS).length} over ${LONG_HOLD_MS} ms`,
     `longest wait for the lock ${longest(turns.map((t) => t.locked - t.began))} ms`,
     ...(watch === undefined
       ? []
