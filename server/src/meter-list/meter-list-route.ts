@@ -4,6 +4,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyReply } from 'fastify';
 import { operationSchema } from '../operation-schema';
 import { failure, success, TEXT } from '../replies';
+import { listHead } from './list-reply';
 import { streamedRows } from './meter-reads';
 
 /** Pages larger than this are streamed. */
@@ -40,7 +41,7 @@ const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
       const text = (reply as FastifyReply).type('application/json; charset=utf-8');
       if (PageSize <= STREAM_CHUNK) {
         const page = await reads.page(filter, offset, PageSize);
-        return text.send(`${listHead(page.totalcount)}${page.json}]}`);
+        return text.send(Buffer.from(page.buffer, page.byteOffset, page.byteLength));
       }
       const totalcount = await reads.count(filter);
       const rows = streamedRows(reads, filter, offset, PageSize, STREAM_ROWS);
@@ -63,15 +64,6 @@ const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
   );
   done();
 };
-
-/**
- * A meter list reply up to the opening of its rows. Rows arrive as JSON text from the threads
- * that read them (see MeterReads), so the reply is put together as text.
- */
-function listHead(totalcount: number): string {
-  const head = JSON.stringify({ ...success(), totalcount });
-  return `${head.slice(0, -1)},"rows":[`;
-}
 
 /** The same reply as a page, written out a chunk of rows at a time. */
 async function* streamedList(

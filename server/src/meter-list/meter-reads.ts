@@ -1,5 +1,6 @@
 import type { Db } from '../database/schema';
 import { type AreaBuildingLists, areaBuildingLists } from './area-building-lists';
+import { pageReply } from './list-reply';
 import { chunkJson, type JsonChunk } from './chunk-json';
 import {
   type ChunkStart,
@@ -9,15 +10,10 @@ import {
   meterPage,
 } from './meter-list-queries';
 
-export interface JsonPage {
-  totalcount: number;
-  json: string;
-}
-
 /** The meter list's reads, wherever they run. */
 export interface MeterReads {
-  /** One page; its rows already written as JSON, as they go to the client. */
-  page(filter: MeterFilter, offset: number, limit: number): Promise<JsonPage>;
+  /** The whole reply of one page, as the bytes that go to the client (see pageReply). */
+  page(filter: MeterFilter, offset: number, limit: number): Promise<Uint8Array<ArrayBuffer>>;
   count(filter: MeterFilter): Promise<number>;
   chunk(filter: MeterFilter, start: ChunkStart, limit: number): Promise<JsonChunk>;
   /** Every area's and building's name, or those of the meters in `limitedTo`'s areas. */
@@ -29,7 +25,7 @@ export function directReads(db: Db): MeterReads {
   return {
     page: async (filter, offset, limit) => {
       const { totalcount, rows } = await meterPage(db, filter, offset, limit);
-      return { totalcount, json: JSON.stringify(rows).slice(1, -1) };
+      return pageReply(totalcount, JSON.stringify(rows).slice(1, -1));
     },
     count: (filter) => countMeters(db, filter),
     chunk: async (filter, start, limit) =>

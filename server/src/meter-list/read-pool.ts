@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { JsonPage, MeterReads } from './meter-reads';
+import type { MeterReads } from './meter-reads';
 import type { JsonChunk } from './chunk-json';
 import type { AreaBuildingLists } from './area-building-lists';
 import type { ChunkStart, MeterFilter } from './meter-list-queries';
@@ -48,12 +48,7 @@ export class ReadPool implements MeterReads {
   }
 
   page(filter: MeterFilter, offset: number, limit: number) {
-    return this.ask<JsonPage>({
-      op: 'page',
-      filter,
-      offset,
-      limit,
-    });
+    return this.ask<Uint8Array<ArrayBuffer>>({ op: 'page', filter, offset, limit });
   }
 
   count(filter: MeterFilter) {

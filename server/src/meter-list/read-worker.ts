@@ -1,19 +1,36 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase, postgresPool } from '../database/connect';
+import { openDatabase } from '../database/connect';
+import type { DatabaseLocation } from '../settings';
 import type { JsonChunk } from './chunk-json';
 import { directReads } from './meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 
 const { location } = workerData as ReadThreadData;
-const db = openDatabase(location, { readOnly: true, connections: 2 });
-// Every read here is a short query. PostgreSQL compiles a plan to machine code once its estimated
-// cost passes jit_above_cost, which a page statement's reaches with enough meters: compiling
-// took 40 to 60 ms, for a page that runs in one.
-postgresPool(db)?.on('connect', (client) => {
-  client.query('set jit = off').catch(() => undefined);
-});
+
+/**
+ * Every read here is a short query. PostgreSQL compiles a plan to machine code once its estimated
+ * cost passes jit_above_cost, which a page statement's reaches with enough meters: compiling took
+ * 40 to 60 ms, for a page that runs in one. Set when each connection starts, so that it costs no
+ * query of its own.
+ */
+function withoutJit(location: DatabaseLocation): DatabaseLocation {
+  if (location.dialect === 'sqlite') return location;
+  const url = new URL(location.connectionString);
+  const given = url.searchParams.get('options');
+  url.searchParams.set('options', given === null ? '-c jit=off' : `${given} -c jit=off`);
+  return { ...location, connectionString: url.href };
+}
+
+const db = openDatabase(withoutJit(location), { readOnly: true, connections: 2 });
 const reads = directReads(db);
 const port = parentPort;
+
+/** Bytes of a page's reply and of a chunk own their buffers, which move to the asking thread. */
+function transferred(request: ReadRequest, value: unknown): ArrayBuffer[] {
+  if (request.op === 'page') return [(value as Uint8Array<ArrayBuffer>).buffer];
+  if (request.op === 'chunk') return (value as JsonChunk).pieces.map((piece) => piece.buffer);
+  return [];
+}
 
 const answer = (request: ReadRequest): Promise<unknown> => {
   switch (request.op) {
@@ -37,8 +54,7 @@ port?.on('message', (request: ReadRequest | 'close') => {
     (value) =>
       port.postMessage(
         { id: request.id, ok: true, value } satisfies ReadReply,
-        // A chunk's pieces own their buffers, which move to the asking thread without a copy.
-        request.op === 'chunk' ? (value as JsonChunk).pieces.map((piece) => piece.buffer) : [],
+        transferred(request, value),
       ),
     (error: unknown) =>
       port.postMessage({ id: request.id, ok: false, message: String(error) } satisfies ReadReply),
