@@ -4,12 +4,21 @@
 import { enableCompileCache } from 'node:module';
 import process from 'node:process';
 import { currentBuild } from '../scripts/build.mjs';
+import { runBundle } from './code-cache.mjs';
 
-// V8 keeps the code it compiled from the bundles on disk (NODE_COMPILE_CACHE, else the system's
-// temporary folder), so that a start after the first skips most of the compiling; the worker
-// threads inherit the setting through the environment.
+// V8 keeps the code it compiled on disk (NODE_COMPILE_CACHE, else the system's temporary
+// folder), so that a start after the first skips most of the compiling: the worker threads'
+// modules through Node's compile cache, which they inherit through the environment, and the
+// command line's bundle through a cache of its own in the same folder. A server's start runs
+// other code than the other commands do, so it has a cache of its own.
 const cache = enableCompileCache();
 if (cache.directory !== undefined) process.env.NODE_COMPILE_CACHE ??= cache.directory;
 
-const { main } = await import(await currentBuild());
-process.exitCode = await main(process.argv.slice(2));
+const args = process.argv.slice(2);
+const bundle = runBundle(
+  await currentBuild(),
+  cache.directory,
+  args[0] === 'serve' ? 'serve' : 'command',
+);
+process.exitCode = await bundle.exports.main(args);
+bundle.finished();

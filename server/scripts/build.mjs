@@ -31,7 +31,7 @@ const cliEntry = path.join(sourceDir, 'cli.ts');
 const schemaCompilerEntry = path.join(sourceDir, 'compiled-schemas', 'compile-route-schemas.ts');
 /** The module the bundles take the compiled route schemas from; empty in the sources. */
 const compiledSchemasModule = path.join(sourceDir, 'compiled-schemas', 'compiled-route-schemas.ts');
-const cliBundle = path.join(distDir, 'cli.js');
+const cliBundle = path.join(distDir, 'cli.cjs');
 /** npm rewrites it at every install, so it stands for every bundled package's files. */
 const installedPackages = path.join(serverDir, '..', 'node_modules', '.package-lock.json');
 
@@ -148,6 +148,18 @@ const BUNDLE = {
   logLevel: 'warning',
 };
 
+/**
+ * The command line's bundle is CommonJS: the command compiles it as a script, whose code cache,
+ * unlike a module's, can be written after the code has run (`bin/code-cache.mjs`). Its
+ * `import.meta.url` is the bundle's own file URL, as in the threads' modules.
+ */
+const CLI_BUNDLE = {
+  format: 'cjs',
+  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  define: { 'import.meta.url': '__bundleUrl' },
+  outExtension: { '.js': '.cjs' },
+};
+
 /** The files a bundle came from, but for installed packages and the modules plugins made up. */
 const sourceInputs = (metafile) =>
   Object.keys(metafile.inputs)
@@ -194,7 +206,7 @@ export async function buildServer() {
   const startedAt = Date.now();
   const threads = threadModules();
   const names = threads.map(threadBundleName);
-  const clash = names.find((name, i) => names.indexOf(name) !== i || name === 'cli.js');
+  const clash = names.find((name, i) => names.indexOf(name) !== i);
   if (clash !== undefined) throw new Error(`two thread modules would both be dist/${clash}`);
 
   mkdirSync(distDir, { recursive: true });
@@ -203,12 +215,8 @@ export async function buildServer() {
     const schemas = await compileRouteSchemas(build, path.join(scratch, 'route-schemas'));
     const compiledSchemas = withCompiledSchemas(schemas.module);
     const bundles = path.join(scratch, 'bundles');
-    const result = await build({
+    const options = {
       ...BUNDLE,
-      entryPoints: [
-        { in: cliEntry, out: 'cli' },
-        ...threads.map((module) => ({ in: module, out: path.basename(module, '.ts') })),
-      ],
       outdir: bundles,
       // Half the bytes for V8 to compile at each start. Identifiers are not shortened, so the
       // names stay for stack traces and for the framework, which names plugins by their
@@ -218,7 +226,14 @@ export async function buildServer() {
       minifySyntax: true,
       sourcemap: 'linked',
       plugins: [compiledSchemas.plugin, pgOnFirstUse(), fileUrlsFromDist(threads)],
-    });
+    };
+    const results = await Promise.all([
+      build({ ...options, ...CLI_BUNDLE, entryPoints: [{ in: cliEntry, out: 'cli' }] }),
+      build({
+        ...options,
+        entryPoints: threads.map((module) => ({ in: module, out: path.basename(module, '.ts') })),
+      }),
+    ]);
     if (!compiledSchemas.loaded.yes) {
       throw new Error(
         `${compiledSchemasModule} is not in the bundle: the route schemas would compile at start`,
@@ -229,7 +244,7 @@ export async function buildServer() {
     }
     // The build's own script decides what the bundles hold too.
     const inputs = new Set([
-      ...sourceInputs(result.metafile),
+      ...results.flatMap((result) => sourceInputs(result.metafile)),
       ...schemas.inputs,
       fileURLToPath(import.meta.url),
     ]);
@@ -304,12 +319,12 @@ async function esbuildIsInstalled() {
   }
 }
 
-/** The file URL of the command line's bundle, built first when the sources are newer. */
+/** The path of the command line's bundle, built first when the sources are newer. */
 export async function currentBuild() {
-  const bundle = pathToFileURL(cliBundle).href;
+  const bundle = cliBundle;
   if (!existsSync(sourceDir) || serverBuildIsCurrent()) {
     if (existsSync(cliBundle)) return bundle;
-    throw new Error('server/dist/cli.js is missing and there are no sources to build it from');
+    throw new Error('server/dist/cli.cjs is missing and there are no sources to build it from');
   }
   if (await esbuildIsInstalled()) {
     await buildOnce();

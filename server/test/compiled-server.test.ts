@@ -33,7 +33,7 @@ const bin = fileURLToPath(new URL('../bin/meter-server.js', import.meta.url));
 const noTypeScript = fileURLToPath(new URL('./fixtures/no-typescript.mjs', import.meta.url));
 const guarded = { NODE_OPTIONS: `--import=${noTypeScript}` };
 const buildStamp = fileURLToPath(new URL('../dist/build.json', import.meta.url));
-const cliBundle = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
+const cliBundle = fileURLToPath(new URL('../dist/cli.cjs', import.meta.url));
 
 // `meter-server` builds server/dist when it is older than the sources; `help` does only that.
 beforeAll(() => run(process.execPath, [bin, 'help']));
