@@ -8,7 +8,7 @@ import { isPostgres } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { upsertMeters } from '../src/meters/meters-repository';
-import { IMPORT_CHUNK } from '../src/meters/import-journal';
+import { FIRST_SLICE } from '../src/meters/import-journal';
 import { meterTerms } from '../src/meter-list/meter-terms';
 import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 import { runCommand } from '../testing/run-command';
@@ -52,7 +52,7 @@ async function termCounts(db: Db) {
   };
 }
 
-/** A database-side refusal of one meter, as a full disk or a lost connection would fail a chunk. */
+/** A database-side refusal of one meter, as a full disk or a lost connection would fail a slice. */
 async function refuseMeter(db: Db, refused: string): Promise<void> {
   if (isPostgres(db)) {
     await sql`
@@ -103,9 +103,12 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('leaves everything as it was when a chunk fails after others were written', async () => {
+  // Enough rows for several transactions of a fifth of a second each.
+  const manyRows = FIRST_SLICE * 40;
+
+  it('leaves everything as it was when a slice fails after others were written', async () => {
     const before = await snapshot();
-    const count = IMPORT_CHUNK * 2 + 100;
+    const count = manyRows;
     await refuseMeter(db, meterNo(count - 1));
     const rows = [
       `${KNOWN},新小区`,
@@ -117,8 +120,8 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     expect(await snapshot()).toEqual(before);
   });
 
-  it('writes every row in chunks, and keeps no journal after', async () => {
-    const count = IMPORT_CHUNK * 2 + 100;
+  it('writes every row in slices, and keeps no journal after', async () => {
+    const count = manyRows;
     const rows = [
       `${KNOWN},新小区`,
       ...Array.from({ length: count }, (_, i) => `${meterNo(i)},新小区`),
@@ -179,7 +182,7 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     },
   );
 
-  it('drops, and never plays back, the journal of an import that died after its last chunk', async () => {
+  it('drops, and never plays back, the journal of an import that died after its last slice', async () => {
     const finished = 'finished-then-died';
     await db
       .insertInto('meter_imports')

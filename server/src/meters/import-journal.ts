@@ -7,30 +7,34 @@ import { type ImportedMeter, upsertMeters } from './meters-repository';
 
 type Column = Exclude<keyof ImportedMeter, 'MeterNo'>;
 
-/** Each transaction of an import holds SQLite's write lock about this long. */
+/** Each transaction of an import writes for about this long, then commits. */
 const HOLD_MS = 200;
 /** Longer than SQLite's longest sleep between two tries for a lock held elsewhere (100 ms). */
 const SQLITE_PAUSE_MS = 120;
-/** The rows of an import's first transaction; the next are sized from the time it took. */
-export const IMPORT_CHUNK = 1000;
 /**
- * The fewest rows a transaction is offered: one slowed by something else (a checkpoint, a busy
- * PostgreSQL server) would otherwise shrink the next ones until their own overhead made them
- * slow too.
+ * A transaction writes its rows a slice at a time, each sized to take about this long at the pace
+ * of the last, and starts no slice it could not end within HOLD_MS: sized once per transaction,
+ * one written when the pace fell (a checkpoint, pages read from the disk, a busy machine) held
+ * the lock for over a second.
  */
-const SMALLEST_CHUNK = 500;
+const SLICE_MS = 25;
+/** The rows of an import's first slice; the next are sized from the time it took. */
+export const FIRST_SLICE = 200;
+/** The fewest rows a slice is offered, so that its statements' own cost stays small. */
+const SMALLEST_SLICE = 50;
 /** Within both databases' limits on the values of one statement (a journal row has three). */
-const LARGEST_CHUNK = 10_000;
+const LARGEST_SLICE = 10_000;
 /** An import whose journal has not moved for this long died with its process. */
 const ABANDONED_MS = 60_000;
 
 /**
  * Writes meters in transactions of about HOLD_MS each, so that uploads keep their turn at the
  * database (one transaction over a million rows held SQLite's write lock for 12 s, and an upload
- * failed), while all rows or none still hold: each chunk journals, in its own transaction, what it
- * changes (a new meter's number, a known meter's values in the file's columns), and when the
- * import fails the journal is played back. A crash before the last chunk leaves the journal
- * behind, and the next import or server start plays it back; once the last chunk is written the
+ * failed), while all rows or none still hold: each slice journals, in the transaction that writes
+ * it, what it changes (a new meter's number, a known meter's values in the file's columns), and
+ * when the import fails the journal is played back. A crash before the last slice leaves the
+ * journal behind, and the next import or server start plays it back; once the last slice is
+ * written the
  * import is marked finished, and its journal is only dropped. Gives how many meters were added
  * and updated.
  */
@@ -46,24 +50,24 @@ export async function importInChunks(
     .insertInto('meter_imports')
     .values({ id, started_at: now(), heartbeat_at: now() })
     .execute();
-  // In MeterNo order each chunk counts into one or two of the meter list's buckets, and its
+  // In MeterNo order each slice counts into one or two of the meter list's buckets, and its
   // rows land side by side in the MeterNo index, whatever order the file has.
   const ordered = meters.toSorted((a, b) => (a.MeterNo < b.MeterNo ? -1 : 1));
   let written = 0;
   let updated = 0;
   try {
-    await inTurns(db, id, now, async (trx, rows) => {
-      // Cutting a bucket costs the same whether it grew by one chunk or by many; the cuts take
+    await inTurns(db, id, now, async (trx, rows, turn) => {
+      // Cutting a bucket costs the same whether it grew by one slice or by many; the cuts take
       // at most half of a turn, and the rest wait for the next.
-      await balanceMeterBuckets(trx, performance.now() + HOLD_MS / 2);
-      const chunk = ordered.slice(written, written + rows);
-      if (chunk.length > 0) updated += await writeChunk(trx, id, chunk, columns);
-      written += chunk.length;
-      return { rows: chunk.length, done: written === ordered.length };
+      if (turn.first) await balanceMeterBuckets(trx, (performance.now() + turn.until) / 2);
+      const slice = ordered.slice(written, written + rows);
+      if (slice.length > 0) updated += await writeSlice(trx, id, slice, columns);
+      written += slice.length;
+      return { rows: slice.length, done: written === ordered.length };
     });
-    await inTurns(db, id, now, async (trx) => ({
+    await inTurns(db, id, now, async (trx, _rows, turn) => ({
       rows: 1,
-      done: !(await balanceMeterBuckets(trx, performance.now() + HOLD_MS)),
+      done: !(await balanceMeterBuckets(trx, turn.until)),
     }));
   } catch (error) {
     await playBack(db, id, now);
@@ -74,11 +78,11 @@ export async function importInChunks(
   return { added: meters.length - updated, updated };
 }
 
-/** Journals and writes one chunk; gives how many of its meters were known before. */
-async function writeChunk(
+/** Journals and writes one slice; gives how many of its meters were known before. */
+async function writeSlice(
   trx: Db,
   id: string,
-  chunk: readonly ImportedMeter[],
+  slice: readonly ImportedMeter[],
   columns: readonly Column[],
 ): Promise<number> {
   const known = await trx
@@ -87,14 +91,14 @@ async function writeChunk(
     .where(
       'MeterNo',
       'in',
-      chunk.map((m) => m.MeterNo),
+      slice.map((m) => m.MeterNo),
     )
     .execute();
   const before = new Map(known.map((row) => [row.MeterNo, row]));
   await trx
     .insertInto('meter_import_undo')
     .values(
-      chunk.map((m) => {
+      slice.map((m) => {
         const row = before.get(m.MeterNo);
         return {
           import_id: id,
@@ -107,50 +111,65 @@ async function writeChunk(
       }),
     )
     .execute();
-  const names = chunk.map((m): MeterNameChange => {
+  const names = slice.map((m): MeterNameChange => {
     const name = before.get(m.MeterNo)?.UserCnName;
     const renamed = name === undefined || columns.includes('UserCnName');
     return { MeterNo: m.MeterNo, before: name, after: renamed ? (m.UserCnName ?? '') : name };
   });
-  await writeCountingTermsAtOnce(trx, names, () => upsertMeters(trx, chunk, columns, false));
+  await writeCountingTermsAtOnce(trx, names, () => upsertMeters(trx, slice, columns, false));
   return known.length;
 }
 
+/** Where a slice stands in its transaction. */
+interface Turn {
+  /** The transaction's first slice. */
+  first: boolean;
+  /** The `performance.now()` time by which the transaction means to stop writing. */
+  until: number;
+}
+
 /**
- * Runs `step` in transactions until it says it is done, each one offered as many rows as fit in
- * HOLD_MS at the pace of the last (at most twice as many), and leaves SQLite's lock free after
- * each: SQLite has one write lock, and a writer waiting for it (the server committing uploads)
- * looks again only every 100 ms. Each transaction moves the import's heartbeat.
+ * Runs `step` a slice of rows at a time until it says it is done, in transactions of about
+ * HOLD_MS each, and leaves SQLite's lock free after each: SQLite has one write lock, and a writer
+ * waiting for it (the server committing uploads) looks again only every 100 ms. Each slice is
+ * offered as many rows as take SLICE_MS at the pace of the last (at most twice as many as the
+ * last), and a transaction starts no slice that the pace says would end after HOLD_MS. Each
+ * transaction moves the import's heartbeat.
  */
 async function inTurns(
   db: Db,
   id: string,
   now: () => number,
-  step: (trx: Db, rows: number) => Promise<{ rows: number; done: boolean }>,
+  step: (trx: Db, rows: number, turn: Turn) => Promise<{ rows: number; done: boolean }>,
 ): Promise<void> {
-  let rows = IMPORT_CHUNK;
+  let rows = FIRST_SLICE;
   for (;;) {
-    const began = performance.now();
-    const taken = await db.transaction().execute(async (trx) => {
+    const done = await db.transaction().execute(async (trx) => {
+      const until = performance.now() + HOLD_MS;
       await trx
         .updateTable('meter_imports')
         .set({ heartbeat_at: now() })
         .where('id', '=', id)
         .execute();
-      return step(trx, rows);
+      for (let first = true; ; first = false) {
+        const began = performance.now();
+        const taken = await step(trx, rows, { first, until });
+        const msPerRow = Math.max(performance.now() - began, 0.01) / Math.max(taken.rows, 1);
+        rows = Math.max(
+          SMALLEST_SLICE,
+          Math.min(2 * rows, LARGEST_SLICE, Math.floor(SLICE_MS / msPerRow)),
+        );
+        if (taken.done) return true;
+        if (performance.now() + rows * msPerRow > until) return false;
+      }
     });
-    const msPerRow = Math.max(performance.now() - began, 1) / Math.max(taken.rows, 1);
-    rows = Math.max(
-      SMALLEST_CHUNK,
-      Math.min(2 * rows, LARGEST_CHUNK, Math.floor(HOLD_MS / msPerRow)),
-    );
     if (!isPostgres(db)) await new Promise((resolve) => setTimeout(resolve, SQLITE_PAUSE_MS));
-    if (taken.done) return;
+    if (done) return;
   }
 }
 
 /**
- * Plays back the journals of imports that died with their process before their last chunk, and
+ * Plays back the journals of imports that died with their process before their last slice, and
  * drops those of imports that died after it.
  */
 export async function rollBackAbandonedImports(db: Db, now: number): Promise<number> {
