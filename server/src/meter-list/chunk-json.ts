@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import { METER_RECORD_MEMBERS, type MeterRecordMember } from '@lanchuan/contract';
-import { isPostgres } from '../database/connect';
+import { postgresPool } from '../database/connect';
 import type { Db } from '../database/schema';
 import { type RecordQuery, toMeterRecord } from './meter-list-queries';
 
@@ -24,35 +25,21 @@ const ROWS_PER_PIECE = 50;
 
 const utf8 = new TextEncoder();
 
-export async function chunkJson(db: Db, records: RecordQuery | undefined): Promise<JsonChunk> {
-  const written =
-    records === undefined ? [] : await (isPostgres(db) ? byPostgres : byThread)(db, records);
-  return {
-    pieces: written.map((piece) => utf8.encode(piece.json)),
-    count: written.reduce((sum, piece) => sum + piece.count, 0),
-    last: written.at(-1)?.last,
-  };
-}
-
-interface WrittenPiece {
-  json: string;
-  count: number;
-  last: string;
+export function chunkJson(db: Db, records: RecordQuery | undefined): Promise<JsonChunk> {
+  if (records === undefined) return Promise.resolve({ pieces: [], count: 0, last: undefined });
+  const pool = postgresPool(db);
+  return pool === undefined ? byThread(records) : byPostgres(pool, db, records);
 }
 
 /** Turned into records and JSON here: better-sqlite3 makes rows in one step, and they die young. */
-async function byThread(_db: Db, records: RecordQuery): Promise<WrittenPiece[]> {
+async function byThread(records: RecordQuery): Promise<JsonChunk> {
   const rows = (await records.execute()).map(toMeterRecord);
-  const pieces: WrittenPiece[] = [];
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
   for (let from = 0; from < rows.length; from += ROWS_PER_PIECE) {
-    const piece = rows.slice(from, from + ROWS_PER_PIECE);
-    pieces.push({
-      json: `,${JSON.stringify(piece).slice(1, -1)}`,
-      count: piece.length,
-      last: piece.at(-1)?.MeterNo ?? '',
-    });
+    const json = JSON.stringify(rows.slice(from, from + ROWS_PER_PIECE));
+    pieces.push(utf8.encode(`,${json.slice(1, -1)}`));
   }
-  return pieces;
+  return { pieces, count: rows.length, last: rows.at(-1)?.MeterNo };
 }
 
 const RADIO_MEASURES: readonly MeterRecordMember[] = ['RSSI', 'SNR'];
@@ -69,16 +56,25 @@ const recordMembers = sql.join(
   ),
 );
 
+interface WrittenPiece {
+  json: string;
+  count: number;
+  last: string;
+}
+
 /**
- * Written by PostgreSQL, one text per piece. pg makes an object for every row and a text for
- * every value it receives, all alive until the chunk's last row has come; on the read thread that
- * outlived the young generation and filled the old one (15 to 48 MB between full collections
- * while 100,000 meters streamed). PostgreSQL's JSON is JSON.stringify's byte for byte: members in
- * the order of the row, no spaces, the same escapes (\b \f \n \r \t \" \\ and \u00xx for the
- * other control characters), everything else as it is, integers in their shortest form.
+ * Written by PostgreSQL, one text per piece, each turned into bytes as its row arrives. pg makes
+ * an object for every row and a text for every value it receives, and keeps a result's rows until
+ * its last has come: a chunk's rows, and later its pieces' texts, outlived the read thread's young
+ * generation and filled the old one (15 to 48 MB between full collections while 100,000 meters
+ * streamed). Taken row by row, no more than one piece is text at a time.
+ *
+ * PostgreSQL's JSON is JSON.stringify's byte for byte: members in the order of the row, no
+ * spaces, the same escapes (\b \f \n \r \t \" \\ and \u00xx for the other control characters),
+ * everything else as it is, integers in their shortest form.
  */
-async function byPostgres(db: Db, records: RecordQuery): Promise<WrittenPiece[]> {
-  const { rows } = await sql<WrittenPiece>`
+async function byPostgres(pool: pg.Pool, db: Db, records: RecordQuery): Promise<JsonChunk> {
+  const { sql: text, parameters } = sql<WrittenPiece>`
     select ',' || string_agg(json, ',' order by "MeterNo") as json, count(*)::int as count,
       max("MeterNo") as last
     from (
@@ -87,6 +83,26 @@ async function byPostgres(db: Db, records: RecordQuery): Promise<WrittenPiece[]>
       from ${records.as('r')} cross join lateral (select ${recordMembers}) as member
     ) written
     group by piece
-    order by piece`.execute(db);
-  return rows;
+    order by piece`.compile(db);
+  const chunk: JsonChunk = { pieces: [], count: 0, last: undefined };
+  const client = await pool.connect();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      client
+        .query(new pg.Query<WrittenPiece>(text, [...parameters]))
+        .on('row', (piece) => {
+          chunk.pieces.push(utf8.encode(piece.json));
+          chunk.count += piece.count;
+          chunk.last = piece.last;
+        })
+        .on('error', reject)
+        .on('end', () => resolve());
+    });
+  } catch (error) {
+    // A connection that failed mid-query is closed rather than put back.
+    client.release(error as Error);
+    throw error;
+  }
+  client.release();
+  return chunk;
 }
