@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { listBody } from '@lanchuan/server/testing';
 import { benchDatabase, type BenchmarkResult, freePort, residentBytes, table } from './support';
@@ -22,6 +24,8 @@ interface Variant {
   env?: Record<string, string>;
   /** The plain server has no threads to start. */
   meterServer: boolean;
+  /** Started with empty compile caches, as the first start after a build or on a new machine. */
+  coldCaches?: boolean;
   /** Whether the targets apply. */
   measured: boolean;
 }
@@ -104,11 +108,16 @@ async function measure(
 ): Promise<Sample> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
+  const caches =
+    variant.coldCaches === true
+      ? mkdtempSync(path.join(tmpdir(), 'bench-compile-cache-'))
+      : undefined;
   const started = performance.now();
   const child = spawn(process.execPath, variant.args, {
     env: {
       ...process.env,
       ...variant.env,
+      ...(caches === undefined ? {} : { NODE_COMPILE_CACHE: caches }),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
@@ -140,6 +149,7 @@ async function measure(
   } finally {
     child.kill('SIGTERM');
     await exited;
+    if (caches !== undefined) rmSync(caches, { recursive: true, force: true });
   }
 }
 
@@ -162,9 +172,10 @@ const median = (values: number[]) => {
 
 /**
  * Start-up to the first answer, and resident memory once every worker thread has started, for
- * the server as it ran from its sources under tsx, as compiled (the `meter-server` command), and
- * a plain Fastify + better-sqlite3 server, in turn within each round so that the machine's drift
- * falls on all of them alike.
+ * the server as it ran from its sources under tsx, as compiled (the `meter-server` command: with
+ * the compile caches an earlier start wrote, with empty ones, and with metrics kept), and a plain
+ * Fastify + better-sqlite3 server, in turn within each round so that the machine's drift falls on
+ * all of them alike.
  */
 export async function startupBenchmark(): Promise<BenchmarkResult> {
   const database = await benchDatabase('sqlite');
@@ -194,6 +205,20 @@ export async function startupBenchmark(): Promise<BenchmarkResult> {
         args: [SERVER_BIN, 'serve'],
         meterServer: true,
         measured: true,
+      },
+      {
+        label: 'meter-server, compiled, empty compile caches',
+        args: [SERVER_BIN, 'serve'],
+        meterServer: true,
+        measured: false,
+        coldCaches: true,
+      },
+      {
+        label: 'meter-server, compiled, with METRICS_TOKEN',
+        args: [SERVER_BIN, 'serve'],
+        env: { METRICS_TOKEN: 'start-up-bench-metrics-token' },
+        meterServer: true,
+        measured: false,
       },
     ];
     const samples = variants.map((): Sample[] => []);
