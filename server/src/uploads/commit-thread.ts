@@ -1,7 +1,12 @@
 import type { Worker } from 'node:worker_threads';
 import type { UploadJob } from './receive-queue';
 import type { UploadResult } from './batch-plan';
-import type { JobsMessage, OutcomesMessage, ThreadData } from './commit-messages';
+import {
+  type NumberedJob,
+  type OutcomesMessage,
+  packJobs,
+  type ThreadData,
+} from './commit-messages';
 import { spawnThread } from '../threads/spawn';
 
 /**
@@ -16,7 +21,7 @@ import { spawnThread } from '../threads/spawn';
 export class CommitThread {
   private worker: Worker | undefined;
   private nextId = 0;
-  private outgoing: JobsMessage = [];
+  private outgoing: NumberedJob[] = [];
   private readonly pending = new Map<
     number,
     { resolve: (value: UploadResult) => void; reject: (error: Error) => void }
@@ -58,7 +63,7 @@ export class CommitThread {
     const message = this.outgoing;
     this.outgoing = [];
     this.worker ??= this.start();
-    this.worker.postMessage(message);
+    this.worker.postMessage(packJobs(message));
   }
 
   private start(): Worker {

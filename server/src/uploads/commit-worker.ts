@@ -6,7 +6,7 @@ import type { UploadResult } from './batch-plan';
 import { setBasedBatches } from './postgres-batches';
 import type { UploadJob } from './receive-queue';
 import { sqliteBatches } from './sqlite-batches';
-import type { JobOutcome, JobsMessage, ThreadData } from './commit-messages';
+import { type JobOutcome, type JobsMessage, type ThreadData, unpackJobs } from './commit-messages';
 
 interface Committer {
   commit: BatchRunner<UploadJob, UploadResult>;
@@ -70,7 +70,7 @@ port?.on('message', (message: JobsMessage | 'close') => {
       .then(() => port.close());
     return;
   }
-  for (const { id, job } of message) {
+  for (const { id, job } of unpackJobs(message)) {
     queue.run(job).then(
       (value) => send({ id, ok: true, value }),
       (error: unknown) => {
