@@ -187,8 +187,9 @@ export async function rollBackAbandonedImports(db: Db, now: number): Promise<num
 
 /** Undoes what an import wrote, a slice at a time, then drops its journal. */
 async function playBack(db: Db, id: string, now: () => number): Promise<void> {
+  const journal = journalInSlices(id);
   await inTurns(db, id, now, async (trx, rows) => {
-    const entries = await journalSlice(trx, id, rows);
+    const entries = await journal.take(trx, rows);
     if (entries.length === 0) return { rows: 0, done: true };
     const current = new Map(
       (
@@ -223,7 +224,7 @@ async function playBack(db: Db, id: string, now: () => number): Promise<void> {
         await trx.updateTable('meters').set(values).where('MeterNo', '=', MeterNo).execute();
       }
     });
-    await dropEntries(trx, id, entries);
+    await journal.drop(trx, entries);
     return { rows: entries.length, done: entries.length < rows };
   });
   await db.deleteFrom('meter_imports').where('id', '=', id).execute();
@@ -231,31 +232,43 @@ async function playBack(db: Db, id: string, now: () => number): Promise<void> {
 
 /** A finished import's journal, dropped a slice at a time. */
 async function forget(db: Db, id: string, now: () => number): Promise<void> {
+  const journal = journalInSlices(id);
   await inTurns(db, id, now, async (trx, rows) => {
-    const entries = await journalSlice(trx, id, rows);
-    await dropEntries(trx, id, entries);
+    const entries = await journal.take(trx, rows);
+    await journal.drop(trx, entries);
     return { rows: entries.length, done: entries.length < rows };
   });
   await db.deleteFrom('meter_imports').where('id', '=', id).execute();
 }
 
-function journalSlice(db: Db, id: string, rows: number) {
-  return db
-    .selectFrom('meter_import_undo')
-    .select(['MeterNo', 'previous'])
-    .where('import_id', '=', id)
-    .orderBy('MeterNo')
-    .limit(rows)
-    .execute();
-}
-
-/** Drops the journal entries up to the last of `entries`, which are in MeterNo order. */
-async function dropEntries(db: Db, id: string, entries: { MeterNo: string }[]): Promise<void> {
-  const last = entries.at(-1);
-  if (last === undefined) return;
-  await db
-    .deleteFrom('meter_import_undo')
-    .where('import_id', '=', id)
-    .where('MeterNo', '<=', last.MeterNo)
-    .execute();
+/**
+ * An import's journal, read and dropped in MeterNo order from where the last slice ended: read
+ * from its start each time, PostgreSQL walked over every entry dropped before (not yet vacuumed)
+ * again, and dropping a million meters' journal took minutes.
+ */
+function journalInSlices(id: string) {
+  let after: string | undefined;
+  return {
+    take(db: Db, rows: number) {
+      const query = db
+        .selectFrom('meter_import_undo')
+        .select(['MeterNo', 'previous'])
+        .where('import_id', '=', id);
+      return (after === undefined ? query : query.where('MeterNo', '>', after))
+        .orderBy('MeterNo')
+        .limit(rows)
+        .execute();
+    },
+    /** Drops the entries up to the last of `taken`, which are in MeterNo order. */
+    async drop(db: Db, taken: readonly { MeterNo: string }[]): Promise<void> {
+      const last = taken.at(-1);
+      if (last === undefined) return;
+      const dropped = db
+        .deleteFrom('meter_import_undo')
+        .where('import_id', '=', id)
+        .where('MeterNo', '<=', last.MeterNo);
+      await (after === undefined ? dropped : dropped.where('MeterNo', '>', after)).execute();
+      after = last.MeterNo;
+    },
+  };
 }
