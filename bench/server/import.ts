@@ -288,10 +288,13 @@ function duringUpload(
 function summarizeTurns(turns: readonly Turn[], watch: WalWatch | undefined): string {
   const longest = (values: number[]) => Math.max(0, ...values).toFixed(0);
   const checkpointed = turns.filter((t) => checkpointsIn(t, watch?.checkpoints ?? []).length > 0);
-  const byPhase = new Map<string, number>();
-  for (const t of turns) byPhase.set(t.phase, (byPhase.get(t.phase) ?? 0) + 1);
+  const byPhase = new Map<string, { n: number; ms: number }>();
+  for (const t of turns) {
+    const phase = byPhase.get(t.phase) ?? { n: 0, ms: 0 };
+    byPhase.set(t.phase, { n: phase.n + 1, ms: phase.ms + t.ended - t.began });
+  }
   return [
-    `${turns.length} transactions (${[...byPhase].map(([phase, n]) => `${n} ${phase}`).join(', ')})`,
+    `${turns.length} transactions (${[...byPhase].map(([phase, { n, ms: spent }]) => `${n} ${phase} in ${(spent / 1000).toFixed(1)} s`).join(', ')})`,
     `longest lock hold ${longest(turns.map((t) => t.ended - t.locked))} ms, ${turns.filter((t) => t.ended - t.locked > LONG_HOLD_MS).length} over ${LONG_HOLD_MS} ms`,
     `longest wait for the lock ${longest(turns.map((t) => t.locked - t.began))} ms`,
     ...(watch === undefined
