@@ -155,7 +155,7 @@ export function meterPage(
       const totalcount = await countMeters(db, filter);
       // Near the end likewise backwards; deeper, the buckets say where to start.
       if (totalcount - offset - limit > NEAR_AN_END) {
-        return { totalcount, rows: await deepUnfilteredRows(db, offset, limit) };
+        return bucketedPage(db, filter, term, offset, limit);
       }
       return { totalcount, rows: await pageOf(db, filter, offset, limit, totalcount) };
     }
@@ -281,45 +281,6 @@ async function bucketedPage(
     before += n;
   }
   return { totalcount: before, rows };
-}
-
-/**
- * The rows of an unfiltered page deep in the list. The database adds up the buckets' counts as it
- * reads them, in MeterNo order, and stops at the page's first bucket, giving its first meter and
- * how many come before it; the page is then read from that meter on. Every meter counts, so the
- * read skips no more than a bucket's meters. Reading the thousand counts into the thread to add
- * them up there, as bucketedPage does, cost more than the page itself.
- */
-async function deepUnfilteredRows(db: Db, offset: number, limit: number): Promise<MeterRecord[]> {
-  const start = await db
-    .selectFrom((db) =>
-      db
-        .selectFrom('meter_bucket_terms')
-        .select([
-          'low',
-          'n',
-          sql<number>`sum(n) over (order by low rows unbounded preceding)`.as('upto'),
-        ])
-        .where('kind', '=', ALL_METERS.kind)
-        .where('term', '=', ALL_METERS.term)
-        .where('n', '>', 0)
-        .as('counted'),
-    )
-    .select(['low', sql<number>`upto - n`.as('before')])
-    .where('upto', '>', offset)
-    .orderBy('low')
-    .limit(1)
-    .executeTakeFirst();
-  if (start === undefined) return [];
-  const rows = await db
-    .selectFrom('meters')
-    .select(METER_RECORD_MEMBERS)
-    .where('MeterNo', '>=', start.low)
-    .orderBy('MeterNo')
-    .limit(limit)
-    .offset(offset - start.before)
-    .execute();
-  return rows.map(toMeterRecord);
 }
 
 /** A row of a page with the count beside it; with no page, one row of the count alone. */
