@@ -22,6 +22,11 @@ const ENCODINGS = ['identity', 'br', 'gzip'] as const;
 type Encoding = (typeof ENCODINGS)[number];
 const MiB = 2 ** 20;
 const LIMIT = 64 * MiB;
+/**
+ * What the container and the service unit set (Dockerfile, deploy/meter-server.service): glibc's
+ * malloc otherwise keeps the pages of a reply's freed large blocks in its arenas.
+ */
+const DEPLOYED_ENV = { GLIBC_TUNABLES: 'glibc.malloc.mmap_threshold=131072' };
 
 interface Transfer {
   ms: number;
@@ -102,7 +107,7 @@ export async function allRecordsBenchmark(dialects: Dialect[]): Promise<Benchmar
     const database = await benchDatabase(dialect);
     try {
       await seedBenchDatabase(database.url, METERS);
-      const server = await startMeterServer(database.url);
+      const server = await startMeterServer(database.url, DEPLOYED_ENV);
       try {
         const cookie = await signIn(server.url);
         const request = (PageSize: number, encoding: Encoding) => ({
@@ -201,7 +206,8 @@ export async function allRecordsBenchmark(dialects: Dialect[]): Promise<Benchmar
       '',
       'Each server starts fresh; idle is taken after 20 pages of 10, before any streamed reply, so',
       'the first round includes what a first streamed reply costs. Every reply, decompressed, is',
-      'checked to be the same bytes as the first.',
+      "checked to be the same bytes as the first. The server runs with glibc's mmap threshold set",
+      'as the container and the service unit set it (`GLIBC_TUNABLES`).',
       '',
       table(
         [

@@ -84,11 +84,15 @@ async function startProcess(args: string[], env: Record<string, string>): Promis
   };
 }
 
-/** `meter-server serve` on a free loopback port, logging warnings only. */
-export function startMeterServer(databaseUrl: string): Promise<Running> {
+/** `meter-server serve` on a free loopback port, logging warnings only, `env` added to its own. */
+export function startMeterServer(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): Promise<Running> {
   return startProcess([SERVER_BIN, 'serve'], {
     DATABASE_URL: databaseUrl,
     APP_DIR: path.join(tmpdir(), 'no-app-here'),
+    ...env,
   });
 }
 
