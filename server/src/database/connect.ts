@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseLocation } from '../settings';
 import type { Database, Db } from './schema';
@@ -25,6 +25,24 @@ export interface OpenOptions {
   readOnly?: boolean;
   /** PostgreSQL pool size. */
   connections?: number;
+  /** PostgreSQL settings of every connection, besides those every connection has. */
+  sessionSettings?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The settings go in the connection's start-up packet, so they hold on every connection the pool
+ * opens, whoever checks it out (the query builder or a statement sent on the pool itself), and
+ * cost no query of their own that could race the first.
+ */
+function withSessionSettings(
+  connectionString: string,
+  settings: Readonly<Record<string, string>>,
+): string {
+  const url = new URL(connectionString);
+  const given = url.searchParams.get('options');
+  const added = Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`);
+  url.searchParams.set('options', [...(given === null ? [] : [given]), ...added].join(' '));
+  return url.href;
 }
 
 /** One SQLite connection, set up as every connection of the server is. */
@@ -49,7 +67,11 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
     });
   }
   const pool = new pg.Pool({
-    connectionString: location.connectionString,
+    connectionString: withSessionSettings(location.connectionString, {
+      synchronous_commit: 'on',
+      ...(options.readOnly === true ? { default_transaction_read_only: 'on' } : {}),
+      ...options.sessionSettings,
+    }),
     max: options.connections ?? 10,
     // While the database is away a request fails after this long instead of waiting for ever.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -64,19 +86,7 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   // A connection lost while checked out (mid-transaction on a commit lane) reports on the client
   // itself, where the pool's listener does not hear it; its query fails on its own.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({
-      pool,
-      onCreateConnection: async (connection) => {
-        await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit TO on'));
-        if (options.readOnly === true) {
-          await connection.executeQuery(
-            CompiledQuery.raw('SET default_transaction_read_only TO on'),
-          );
-        }
-      },
-    }),
-  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;
 }

@@ -1,6 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../database/connect';
-import type { DatabaseLocation } from '../settings';
 import type { JsonChunk } from './chunk-json';
 import { directReads } from './meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
@@ -10,18 +9,13 @@ const { location } = workerData as ReadThreadData;
 /**
  * Every read here is a short query. PostgreSQL compiles a plan to machine code once its estimated
  * cost passes jit_above_cost, which a page statement's reaches with enough meters: compiling took
- * 40 to 60 ms, for a page that runs in one. Set when each connection starts, so that it costs no
- * query of its own.
+ * 40 to 60 ms, for a page that runs in one.
  */
-function withoutJit(location: DatabaseLocation): DatabaseLocation {
-  if (location.dialect === 'sqlite') return location;
-  const url = new URL(location.connectionString);
-  const given = url.searchParams.get('options');
-  url.searchParams.set('options', given === null ? '-c jit=off' : `${given} -c jit=off`);
-  return { ...location, connectionString: url.href };
-}
-
-const db = openDatabase(withoutJit(location), { readOnly: true, connections: 2 });
+const db = openDatabase(location, {
+  readOnly: true,
+  connections: 2,
+  sessionSettings: { jit: 'off' },
+});
 const reads = directReads(db);
 const port = parentPort;
 
