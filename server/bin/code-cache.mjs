@@ -5,7 +5,15 @@
 // has run for a moment, holds those functions too.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import process from 'node:process';
@@ -57,13 +65,22 @@ export function runBundle(file, cacheFolder, kind) {
   return { exports: module.exports, finished: write };
 }
 
-/** The cache's code, if the file is whole and was made from the bundle of that hash. */
+/**
+ * The cache's code, if the file is whole, was made from the bundle of that hash, and only this
+ * user could have written it: V8 runs what a cache holds, and the folder may be a shared one.
+ */
 function readCache(file, sourceHash) {
   let data;
+  let fd;
   try {
-    data = readFileSync(file);
+    fd = openSync(file, 'r');
+    const { uid, mode } = fstatSync(fd);
+    if (uid !== process.getuid?.() || (mode & 0o022) !== 0) return undefined;
+    data = readFileSync(fd);
   } catch {
     return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
   const code = data.subarray(2 * HASH_BYTES);
   const whole = data.subarray(HASH_BYTES, 2 * HASH_BYTES).equals(sha256(code));
@@ -73,7 +90,7 @@ function readCache(file, sourceHash) {
 function writeCache(file, sourceHash, code) {
   const scratch = `${file}.${process.pid}`;
   try {
-    writeFileSync(scratch, Buffer.concat([sourceHash, sha256(code), code]));
+    writeFileSync(scratch, Buffer.concat([sourceHash, sha256(code), code]), { mode: 0o600 });
     renameSync(scratch, file);
   } catch {
     // A folder that cannot be written costs the next start its compiling, nothing else.

@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -45,6 +46,19 @@ describe('the command line bundle run with its code cache', () => {
     const file = await cacheFile();
     await writeFile(file, damage(await readFile(file)));
     expect(run()).toBe('apple');
+    expect(run()).toBe('apple');
+  });
+
+  it('takes no cache that another user could have written', async () => {
+    await build('grape');
+    run();
+    const code = (await readFile(await cacheFile())).subarray(64);
+    await build('apple');
+    const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
+    // Made from another bundle of the same length, but signed for this one.
+    const forged = Buffer.concat([sha256(await readFile(bundle, 'utf8')), sha256(code), code]);
+    await writeFile(await cacheFile(), forged);
+    await chmod(await cacheFile(), 0o666);
     expect(run()).toBe('apple');
   });
 
