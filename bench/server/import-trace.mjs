@@ -6,7 +6,7 @@
 // SQLite's among them (reading the -shm file here corrupted the database).
 import { openSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import process from 'node:process';
 import { URL } from 'node:url';
 
@@ -14,6 +14,16 @@ const SERVER_BIN = new URL('../../server/bin/meter-server.js', import.meta.url);
 const require = createRequire(SERVER_BIN);
 const out = openSync(process.env.IMPORT_TRACE_FILE, 'a');
 const at = () => performance.timeOrigin + performance.now();
+
+/** Garbage collections that stopped the import's thread this long are written down too. */
+const LONG_GC_MS = 50;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if (entry.duration < LONG_GC_MS) continue;
+    const gc = { at: performance.timeOrigin + entry.startTime, ms: entry.duration };
+    writeSync(out, `${JSON.stringify({ gc })}\n`);
+  }
+}).observe({ entryTypes: ['gc'] });
 
 /** What a transaction did, from the texts of the statements it ran. */
 function phaseOf(texts) {
@@ -30,7 +40,7 @@ function phaseOf(texts) {
 let open;
 
 function begin() {
-  open = { began: at(), texts: [] };
+  open = { began: at(), texts: [], slowest: { ms: 0, text: '' } };
 }
 
 function locked() {
@@ -39,6 +49,14 @@ function locked() {
 
 function note(text) {
   open?.texts.push(text.trimStart().toLowerCase());
+}
+
+/** Keeps the transaction's slowest statement: its first words and how long it ran. */
+function timed(text, started) {
+  const ms = at() - started;
+  if (open !== undefined && ms > open.slowest.ms) {
+    open.slowest = { ms, text: text.trim().replace(/\s+/g, ' ').slice(0, 60) };
+  }
 }
 
 function end(outcome, commitStarted) {
@@ -50,6 +68,7 @@ function end(outcome, commitStarted) {
     ended: at(),
     outcome,
     phase: phaseOf(open.texts),
+    slowest: open.slowest,
   };
   writeSync(out, `${JSON.stringify(line)}\n`);
   open = undefined;
@@ -79,7 +98,12 @@ function traceSqlite() {
         }
       }
       note(text);
-      return original.apply(this, args);
+      const started = at();
+      try {
+        return original.apply(this, args);
+      } finally {
+        timed(text, started);
+      }
     };
   }
 }
@@ -100,7 +124,11 @@ function tracePostgres() {
       return original.call(this, config, ...rest).finally(settle);
     }
     note(text);
-    return original.call(this, config, ...rest);
+    const started = at();
+    const result = original.call(this, config, ...rest);
+    return typeof result?.finally === 'function'
+      ? result.finally(() => timed(text, started))
+      : result;
   };
 }
 

@@ -28,6 +28,8 @@ const UPLOAD = '/ReceiveQueue/ADDReceiveQueue';
 /** The slowest uploads told apart, with what the import was doing meanwhile. */
 const SLOWEST_TOLD = 5;
 const IMPORT_TRACE = fileURLToPath(new URL('./import-trace.mjs', import.meta.url));
+/** The longest lock holds told apart. */
+const LONGEST_TOLD = 3;
 /** Lock holds longer than this are counted. */
 const LONG_HOLD_MS = 500;
 /** How often the WAL index is read. */
@@ -129,6 +131,10 @@ interface Turn {
   ended: number;
   outcome: 'commit' | 'rollback';
   phase: string;
+  /** Its slowest statement. */
+  slowest: { ms: number; text: string };
+  /** How long garbage collection stopped the import meanwhile (long pauses only). */
+  gcMs?: number;
 }
 
 function runImport(
@@ -152,12 +158,29 @@ function runImport(
   );
 }
 
-async function readTurns(traceFile: string): Promise<Turn[]> {
+/** A garbage collection that stopped the import's thread (import-trace.mjs writes the long ones). */
+interface GcPause {
+  at: number;
+  ms: number;
+}
+
+/** The import's transactions, each with the time garbage collection stopped it. */
+async function readTrace(traceFile: string): Promise<{ turns: Turn[]; pauses: GcPause[] }> {
   const text = await readFile(traceFile, 'utf8').catch(() => '');
-  return text
+  const lines = text
     .split('\n')
     .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as Turn);
+    .map((line) => JSON.parse(line) as Turn | { gc: GcPause });
+  const pauses = lines.flatMap((line) => ('gc' in line ? [line.gc] : []));
+  const turns = lines
+    .flatMap((line) => ('gc' in line ? [] : [line]))
+    .map((turn) => ({
+      ...turn,
+      gcMs: pauses
+        .filter((p) => p.at >= turn.began && p.at < turn.ended)
+        .reduce((sum, p) => sum + p.ms, 0),
+    }));
+  return { turns, pauses };
 }
 
 /** A checkpoint seen in SQLite's WAL index: when it was seen, and the WAL's frames then. */
@@ -248,7 +271,7 @@ function describeTurn(turn: Turn, checkpoints: readonly Checkpoint[]): string {
   return [
     `${turn.phase}${turn.outcome === 'rollback' ? ' (rolled back)' : ''}`,
     ...(waited >= 10 ? [`waited ${waited.toFixed(0)} ms for the lock`] : []),
-    `held ${span(turn.locked, turn.ended)} ms`,
+    `held ${span(turn.locked, turn.ended)} ms (the longest statement ${turn.slowest.ms.toFixed(0)} ms: ${turn.slowest.text}${turn.gcMs ? `; garbage collection ${turn.gcMs.toFixed(0)} ms` : ''})`,
     `commit ${span(turn.commitStarted, turn.ended)} ms${checkpointed ? ' with a checkpoint' : ''}`,
   ].join(', ');
 }
@@ -285,7 +308,11 @@ function duringUpload(
   return `at ${((from - started) / 1000).toFixed(1)} s, ${ms(upload.ms)} ms: ${doing.join('; ')}`;
 }
 
-function summarizeTurns(turns: readonly Turn[], watch: WalWatch | undefined): string {
+function summarizeTurns(
+  turns: readonly Turn[],
+  pauses: readonly GcPause[],
+  watch: WalWatch | undefined,
+): string {
   const longest = (values: number[]) => Math.max(0, ...values).toFixed(0);
   const checkpointed = turns.filter((t) => checkpointsIn(t, watch?.checkpoints ?? []).length > 0);
   const byPhase = new Map<string, { n: number; ms: number }>();
@@ -297,6 +324,12 @@ function summarizeTurns(turns: readonly Turn[], watch: WalWatch | undefined): st
     `${turns.length} transactions (${[...byPhase].map(([phase, { n, ms: spent }]) => `${n} ${phase} in ${(spent / 1000).toFixed(1)} s`).join(', ')})`,
     `longest lock hold ${longest(turns.map((t) => t.ended - t.locked))} ms, ${turns.filter((t) => t.ended - t.locked > LONG_HOLD_MS).length} over ${LONG_HOLD_MS} ms`,
     `longest wait for the lock ${longest(turns.map((t) => t.locked - t.began))} ms`,
+    `${pauses.length} garbage collections stopped the import over 50 ms, the longest ${longest(pauses.map((p) => p.ms))} ms`,
+    `the longest holds: ${turns
+      .toSorted((a, b) => b.ended - b.locked - (a.ended - a.locked))
+      .slice(0, LONGEST_TOLD)
+      .map((t) => describeTurn(t, watch?.checkpoints ?? []))
+      .join(' | ')}`,
     ...(watch === undefined
       ? []
       : [
@@ -331,7 +364,7 @@ async function measure(dialect: Dialect, file: string, count: number): Promise<M
       watch?.stop();
       await server.stop();
     }
-    const turns = await readTurns(traceFile);
+    const { turns, pauses } = await readTrace(traceFile);
     const problems: string[] = [];
     const added = count - expectedUpdates(count);
     const said = `Imported ${count} meters: ${added} added, ${expectedUpdates(count)} updated.\n`;
@@ -354,7 +387,7 @@ async function measure(dialect: Dialect, file: string, count: number): Promise<M
       p99: percentile(latencies, 0.99),
       max: latencies.at(-1) ?? NaN,
       slowest,
-      turns: summarizeTurns(turns, watch),
+      turns: summarizeTurns(turns, pauses, watch),
       problems,
     };
   } finally {
