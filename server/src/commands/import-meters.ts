@@ -23,15 +23,8 @@ export async function importMetersCommand(
   if (file === undefined || extra !== undefined) {
     throw new CommandError('Usage: meter-server import-meters <file.csv>');
   }
-  const fullPath = path.resolve(io.cwd, file);
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(fullPath));
-  } catch (error) {
-    const reason = error instanceof TypeError ? 'is not UTF-8 text' : 'cannot be read';
-    throw new CommandError(`${file} ${reason}.`);
-  }
-  const read = readMeterFile(text);
+  // The text is no longer held once it is read into meters: the import runs for minutes.
+  const read = readMeterFile(await readText(path.resolve(io.cwd, file), file));
   if (!read.ok) {
     for (const { line, message } of read.errors) io.stderr.write(`${file}:${line}: ${message}\n`);
     io.stderr.write(`Nothing imported: ${read.errors.length} bad row(s).\n`);
@@ -49,5 +42,14 @@ export async function importMetersCommand(
     return 0;
   } finally {
     await db.destroy();
+  }
+}
+
+async function readText(fullPath: string, file: string): Promise<string> {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(await readFile(fullPath));
+  } catch (error) {
+    const reason = error instanceof TypeError ? 'is not UTF-8 text' : 'cannot be read';
+    throw new CommandError(`${file} ${reason}.`);
   }
 }

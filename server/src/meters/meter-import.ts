@@ -19,6 +19,23 @@ export type MeterFileResult = { ok: true; file: MeterFile } | { ok: false; error
 
 export const METER_NO_PATTERN = /^\d{13}$/;
 const MAX_TEXT = 200;
+/** A column with more distinct values than this is taken to hold one value per meter. */
+const SHARED_VALUES = 10_000;
+
+/**
+ * Gives one stored copy of each value a column repeats (areas, buildings, addresses), so that a
+ * million meters hold a few million strings fewer while they are written: garbage collection
+ * stops the import for longer the more objects it keeps, and it holds a write lock meanwhile.
+ */
+function sharedValues(): (value: string) => string {
+  const seen = new Map<string, string>();
+  return (value) => {
+    const first = seen.get(value);
+    if (first !== undefined) return first;
+    if (seen.size < SHARED_VALUES) seen.set(value, value);
+    return value;
+  };
+}
 
 type Check = (value: string) => { value: string | number | null } | { error: string };
 
@@ -82,6 +99,7 @@ export function readMeterFile(text: string): MeterFileResult {
 
   const meters: ImportedMeter[] = [];
   const firstLine = new Map<string, number>();
+  const shared = members.map(() => sharedValues());
   for (const row of rows) {
     if (row.fields.length !== members.length) {
       errors.push({
@@ -105,7 +123,10 @@ export function readMeterFile(text: string): MeterFileResult {
       }
       const checked = CHECKS[member]?.(raw) ?? { value: raw };
       if ('error' in checked) problems.push(`${member} "${raw}" ${checked.error}`);
-      else meter[member] = checked.value;
+      else {
+        const { value } = checked;
+        meter[member] = typeof value === 'string' ? (shared[i]?.(value) ?? value) : value;
+      }
     });
     const meterNo = meter['MeterNo'];
     if (typeof meterNo === 'string') {
