@@ -13,9 +13,9 @@ const HOLD_MS = 200;
 const SQLITE_PAUSE_MS = 120;
 /**
  * A transaction writes its rows a slice at a time, each sized to take about this long at the pace
- * of the last, and starts no slice it could not end within HOLD_MS: sized once per transaction,
- * one written when the pace fell (a checkpoint, pages read from the disk, a busy machine) held
- * the lock for over a second.
+ * of the last, and starts no slice it could not end within HOLD_MS: sized as a whole from the
+ * last one's pace, a transaction ran on for seconds whenever the pace fell within it (14 s on
+ * PostgreSQL at 100,000 meters).
  */
 const SLICE_MS = 25;
 /** The rows of an import's first slice; the next are sized from the time it took. */
