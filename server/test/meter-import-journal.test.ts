@@ -103,24 +103,30 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     await rm(dir, { recursive: true, force: true });
   });
 
-  // Enough rows for several transactions of a fifth of a second each.
+  // Enough rows for several transactions of a fifth of a second each; on PostgreSQL, where a
+  // fresh database writes them more slowly, that is 20 to 30 s alone and more on a busy machine.
   const manyRows = FIRST_SLICE * 40;
+  const manyRowsTime = { timeout: 180_000 };
 
-  it('leaves everything as it was when a slice fails after others were written', async () => {
-    const before = await snapshot();
-    const count = manyRows;
-    await refuseMeter(db, meterNo(count - 1));
-    const rows = [
-      `${KNOWN},新小区`,
-      ...Array.from({ length: count }, (_, i) => `${meterNo(i)},新小区`),
-    ];
-    const run = await importFile(csv(rows));
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain('refused by the test');
-    expect(await snapshot()).toEqual(before);
-  });
+  it(
+    'leaves everything as it was when a slice fails after others were written',
+    manyRowsTime,
+    async () => {
+      const before = await snapshot();
+      const count = manyRows;
+      await refuseMeter(db, meterNo(count - 1));
+      const rows = [
+        `${KNOWN},新小区`,
+        ...Array.from({ length: count }, (_, i) => `${meterNo(i)},新小区`),
+      ];
+      const run = await importFile(csv(rows));
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('refused by the test');
+      expect(await snapshot()).toEqual(before);
+    },
+  );
 
-  it('writes every row in slices, and keeps no journal after', async () => {
+  it('writes every row in slices, and keeps no journal after', manyRowsTime, async () => {
     const count = manyRows;
     const rows = [
       `${KNOWN},新小区`,
