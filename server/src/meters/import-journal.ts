@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
 import { type MeterNameChange, writeCountingTermsAtOnce } from '../meter-list/bulk-term-counts';
@@ -145,6 +146,11 @@ async function inTurns(
   let rows = FIRST_SLICE;
   for (;;) {
     const done = await db.transaction().execute(async (trx) => {
+      // PostgreSQL's trigram index answers MeterNo equality too, and on a table whose statistics
+      // lag behind the import the planner chose it for each slice's look-up of its known meters:
+      // a trigram search per value, 0.4 to 0.85 s a slice where the MeterNo index takes a few ms.
+      // The trigram index is only ever read by bitmap scans.
+      if (isPostgres(trx)) await sql`set local enable_bitmapscan = off`.execute(trx);
       const until = performance.now() + HOLD_MS;
       await trx
         .updateTable('meter_imports')
