@@ -321,20 +321,19 @@ async function esbuildIsInstalled() {
 
 /** The path of the command line's bundle, built first when the sources are newer. */
 export async function currentBuild() {
-  const bundle = cliBundle;
   if (!existsSync(sourceDir) || serverBuildIsCurrent()) {
-    if (existsSync(cliBundle)) return bundle;
+    if (existsSync(cliBundle)) return cliBundle;
     throw new Error('server/dist/cli.cjs is missing and there are no sources to build it from');
   }
   if (await esbuildIsInstalled()) {
     await buildOnce();
-    return bundle;
+    return cliBundle;
   }
   if (existsSync(cliBundle)) {
     process.stderr.write(
       'meter-server: server/dist is older than the sources and esbuild is not installed; running it as it is\n',
     );
-    return bundle;
+    return cliBundle;
   }
   throw new Error(
     'server/dist is not built and esbuild is not installed: run `npm ci`, then `npm run build -w @lanchuan/server`',
