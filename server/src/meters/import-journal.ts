@@ -35,9 +35,8 @@ const ABANDONED_MS = 60_000;
  * it, what it changes (a new meter's number, a known meter's values in the file's columns), and
  * when the import fails the journal is played back. A crash before the last slice leaves the
  * journal behind, and the next import or server start plays it back; once the last slice is
- * written the
- * import is marked finished, and its journal is only dropped. Gives how many meters were added
- * and updated.
+ * written the import is marked finished, and its journal is only dropped. Gives how many meters
+ * were added and updated.
  */
 export async function importInChunks(
   db: Db,
