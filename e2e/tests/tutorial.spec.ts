@@ -22,6 +22,36 @@ async function slideOnScreen(page: Page): Promise<number> {
   );
 }
 
+/** The track the slides scroll in. */
+const track = (page: Page) => page.locator('page-tutorial app-slide-view .track');
+
+/**
+ * A finger's swipe from right to left across the slides, one touch event after the other, each
+ * taken by the browser before the next is sent. A swipe that a busy machine lost leaves the track
+ * where it was; only then is it swiped again, so no swipe ever counts twice.
+ */
+async function swipeSlidesLeft(page: Page): Promise<void> {
+  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+  const y = Math.round(height / 2);
+  const browser = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    browser.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await expect(async () => {
+    const from = Math.round(width * 0.8);
+    const to = Math.round(width * 0.2);
+    await touch('touchStart', from);
+    for (let x = from - 10; x > to; x -= 10) await touch('touchMove', x);
+    await touch('touchEnd', to);
+    await expect
+      .poll(() => track(page).evaluate((element) => element.scrollLeft), { timeout: 2_000 })
+      .toBeGreaterThan(0);
+  }).toPass({ timeout: 15_000 });
+  await browser.detach();
+}
+
 test('four slides: pictures star1, star3, star2, star4, rich-text captions, skip on each, continue on the last', async ({
   page,
 }) => {
@@ -66,15 +96,9 @@ test('the slides turn by swiping and by the pager, never by themselves', async (
   await page.clock.runFor(20_000);
   expect(await slideOnScreen(page)).toBe(0);
 
-  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
-  await page.mouse.move(width / 2, height / 2);
-  // On a busy machine a wheel turn can reach the page before its track takes it, and is lost:
-  // turn again, but only while the first slide still stands where it was.
-  await expect(async () => {
-    if ((await slideOnScreen(page)) === 0) await page.mouse.wheel(width, 0);
-    await page.clock.runFor(1_000);
-    await expect.poll(() => slideOnScreen(page), { timeout: 2_000 }).toBe(1);
-  }).toPass({ timeout: 15_000 });
+  await swipeSlidesLeft(page);
+  await page.clock.runFor(1_000);
+  await expect.poll(() => slideOnScreen(page)).toBe(1);
   await expect(pagerDots(page).nth(1)).toHaveAttribute('aria-selected', 'true');
 
   await pagerDots(page).nth(3).click();
