@@ -9,7 +9,8 @@ import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { FIRST_SLICE } from '../src/meters/import-journal';
-import { meterTerms } from '../src/meter-list/meter-terms';
+import { balanceMeterBuckets } from '../src/meter-list/meter-buckets';
+import { METERS_PER_BUCKET, meterTerms } from '../src/meter-list/meter-terms';
 import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 import { runCommand } from '../testing/run-command';
 
@@ -187,6 +188,35 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
       expect(after.stored).not.toEqual(failed.stored);
     },
   );
+
+  it('cuts an overgrown bucket a bucket at a time when its time is up, its counts exact after each cut', async () => {
+    const grown = Array.from({ length: 5 * METERS_PER_BUCKET + 7 }, (_, i) =>
+      meter(spreadNo(i), { UserCnName: NAMES[i % NAMES.length] ?? '' }),
+    );
+    await db.transaction().execute(async (trx) => {
+      for (let start = 0; start < grown.length; start += 500) {
+        await upsertMeters(trx, grown.slice(start, start + 500), ['UserCnName'], false);
+      }
+    });
+    let buckets = (await termCounts(db)).buckets;
+    const cuts: boolean[] = [];
+    for (let left = true; left;) {
+      left = await balanceMeterBuckets(db, 0);
+      cuts.push(left);
+      const counts = await termCounts(db);
+      expect(counts.stored).toEqual(counts.fresh);
+      expect(counts.buckets).toBeGreaterThan(buckets);
+      buckets = counts.buckets;
+    }
+    // Each cut takes one bucket off the meters not yet cut, until two buckets' worth are left.
+    expect(cuts).toEqual([true, true, true, false]);
+    const sizes = await db
+      .selectFrom('meter_bucket_terms')
+      .select('n')
+      .where('kind', '=', 'all')
+      .execute();
+    expect(Math.max(...sizes.map((r) => r.n))).toBeLessThanOrEqual(2 * METERS_PER_BUCKET);
+  });
 
   it('drops, and never plays back, the journal of an import that died after its last slice', async () => {
     const finished = 'finished-then-died';

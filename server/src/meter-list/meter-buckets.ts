@@ -10,8 +10,11 @@ import { METERS_PER_BUCKET, meterTerms, type TermKind } from './meter-terms';
  */
 export const METER_TERMS_LOCK = 0x6d65_7465_7273;
 
-const READ_ROWS = 10_000;
+/** About two buckets: a cut that stops at its time reads little past it. */
+const READ_ROWS = 2 * METERS_PER_BUCKET;
 const INSERT_ROWS = 2_000;
+
+type TermCounts = Map<TermKind, Map<string, number>>;
 
 /**
  * Cuts every bucket that grew past twice its size, or stops after the cut that passes `until`
@@ -31,30 +34,41 @@ export async function balanceMeterBuckets(db: Db, until = Infinity): Promise<boo
     .where('n', '>', 2 * METERS_PER_BUCKET)
     .execute();
   for (const [i, { low }] of overfull.entries()) {
-    await cutBucket(db, low);
-    if (performance.now() > until) return i < overfull.length - 1;
+    const uncut = await cutBucket(db, low, until);
+    if (performance.now() > until) {
+      return uncut > 2 * METERS_PER_BUCKET || i < overfull.length - 1;
+    }
   }
   return false;
 }
 
 /**
- * Counts the meters of the bucket starting at `low` afresh and cuts it into buckets of
- * METERS_PER_BUCKET, reading its meters in MeterNo order a slice at a time.
+ * Cuts the bucket starting at `low` into buckets of METERS_PER_BUCKET, counting their meters
+ * afresh as it reads them in MeterNo order a slice at a time. Past `until` it stops after the
+ * bucket it has just cut, and what it has not read stays one bucket, its counts those the bucket
+ * had less those counted into the new ones: a bucket that grew by a whole turn of an import held
+ * the write lock for over a second while it was cut at once. Gives how many meters that bucket
+ * left holds, 0 when the whole bucket was cut.
  */
-export async function cutBucket(db: Db, low: string): Promise<void> {
+export async function cutBucket(db: Db, low: string, until = Infinity): Promise<number> {
   const next = await db
     .selectFrom('meter_buckets')
     .select((eb) => eb.fn.min('low').as('high'))
     .where('low', '>', low)
     .executeTakeFirst();
   const high = next?.high ?? undefined;
+  const left = until === Infinity ? undefined : await countsOf(db, low);
   await db.deleteFrom('meter_bucket_terms').where('low', '=', low).execute();
 
   const newLows: string[] = [];
-  let bucket = { low, meters: 0, counts: new Map<TermKind, Map<string, number>>() };
-  const flush = () => insertCounts(db, bucket.low, bucket.counts);
+  let bucket = { low, meters: 0, counts: new Map() as TermCounts };
+  const flush = async () => {
+    await insertCounts(db, bucket.low, bucket.counts);
+    if (left !== undefined) subtract(left, bucket.counts);
+  };
+  let uncut = 0;
   let after: string | undefined;
-  for (;;) {
+  reading: for (;;) {
     let query = db
       .selectFrom('meters')
       .select(['MeterNo', 'UserCnName'])
@@ -68,7 +82,12 @@ export async function cutBucket(db: Db, low: string): Promise<void> {
       if (bucket.meters === METERS_PER_BUCKET) {
         await flush();
         newLows.push(MeterNo);
-        bucket = { low: MeterNo, meters: 0, counts: new Map<TermKind, Map<string, number>>() };
+        if (left !== undefined && performance.now() > until) {
+          await insertCounts(db, MeterNo, left);
+          uncut = left.get('all')?.get('') ?? 0;
+          break reading;
+        }
+        bucket = { low: MeterNo, meters: 0, counts: new Map() as TermCounts };
       }
       bucket.meters += 1;
       for (const { kind, term } of meterTerms(MeterNo, UserCnName)) {
@@ -79,18 +98,42 @@ export async function cutBucket(db: Db, low: string): Promise<void> {
     if (meters.length < READ_ROWS) break;
     after = meters.at(-1)?.MeterNo;
   }
-  await flush();
+  if (uncut === 0) await flush();
   for (let start = 0; start < newLows.length; start += INSERT_ROWS) {
     const lows = newLows.slice(start, start + INSERT_ROWS).map((l) => ({ low: l }));
     await db.insertInto('meter_buckets').values(lows).execute();
   }
+  return uncut;
 }
 
-async function insertCounts(
-  db: Db,
-  low: string,
-  counts: Map<TermKind, Map<string, number>>,
-): Promise<void> {
+async function countsOf(db: Db, low: string): Promise<TermCounts> {
+  const rows = await db
+    .selectFrom('meter_bucket_terms')
+    .select(['kind', 'term', 'n'])
+    .where('low', '=', low)
+    .where('n', '>', 0)
+    .execute();
+  const counts: TermCounts = new Map();
+  for (const { kind, term, n } of rows) {
+    const terms = counts.get(kind) ?? new Map<string, number>();
+    counts.set(kind, terms.set(term, n));
+  }
+  return counts;
+}
+
+/** Takes `part` off `counts`, dropping the terms none are left of. */
+function subtract(counts: TermCounts, part: TermCounts): void {
+  for (const [kind, terms] of part) {
+    const from = counts.get(kind);
+    for (const [term, n] of terms) {
+      const rest = (from?.get(term) ?? 0) - n;
+      if (rest > 0) from?.set(term, rest);
+      else from?.delete(term);
+    }
+  }
+}
+
+async function insertCounts(db: Db, low: string, counts: TermCounts): Promise<void> {
   const rows = [...counts].flatMap(([kind, terms]) =>
     [...terms].map(([term, n]) => ({ kind, term, low, n })),
   );
