@@ -141,6 +141,12 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     expect(after.meters).toHaveLength(count + 1);
     expect(after.meters.every((m) => m.AreaName === '新小区')).toBe(true);
     expect([after.journal, after.imports]).toEqual([[], []]);
+    if (isPostgres(db)) {
+      const { rows } = await sql<{ analyzed: boolean }>`
+        select last_analyze is not null as analyzed from pg_stat_user_tables
+        where relname = 'meters'`.execute(db);
+      expect(rows).toEqual([{ analyzed: true }]);
+    }
   });
 
   it('imports a file of only its header as nothing, and keeps no journal', async () => {

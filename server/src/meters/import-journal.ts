@@ -75,6 +75,9 @@ export async function importInChunks(
   }
   await db.updateTable('meter_imports').set({ finished_at: now() }).where('id', '=', id).execute();
   await forget(db, id, now);
+  // Until autovacuum gets to the tables, PostgreSQL plans every read of them from statistics of
+  // before the import, which chose the trigram index for MeterNo look-ups (see inTurns).
+  if (isPostgres(db)) await sql`analyze meters, meter_bucket_terms`.execute(db);
   return { added: meters.length - updated, updated };
 }
 
