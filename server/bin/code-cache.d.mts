@@ -9,3 +9,5 @@ export function runBundle(
   cacheFolder: string | undefined,
   kind: string,
 ): RunningBundle;
+
+export function codeCacheFile(file: string, cacheFolder: string, kind: string): string;

@@ -39,9 +39,7 @@ export function runBundle(file, cacheFolder, kind) {
   }
   const source = readFileSync(file);
   const sourceHash = sha256(source);
-  // V8 takes no cache from another of its versions: each version has its own.
-  const key = sha256(`${file}\0${process.version}\0${process.arch}`).toString('hex', 0, 8);
-  const cacheFile = path.join(cacheFolder, `meter-server-${key}-${kind}.bin`);
+  const cacheFile = codeCacheFile(file, cacheFolder, kind);
   const cachedData = readCache(cacheFile, sourceHash);
   // The wrapper has a line of its own, so that stack traces give the bundle's own line numbers.
   const script = new vm.Script(
@@ -63,6 +61,13 @@ export function runBundle(file, cacheFolder, kind) {
   const module = { exports: {} };
   script.runInThisContext()(module.exports, createRequire(file), module, file, path.dirname(file));
   return { exports: module.exports, finished: write };
+}
+
+/** Where the cache named `kind` of the bundle `file` is kept in the cache folder. */
+export function codeCacheFile(file, cacheFolder, kind) {
+  // V8 takes no cache from another of its versions: each version has its own.
+  const key = sha256(`${file}\0${process.version}\0${process.arch}`).toString('hex', 0, 8);
+  return path.join(cacheFolder, `meter-server-${key}-${kind}.bin`);
 }
 
 /**

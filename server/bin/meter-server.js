@@ -21,4 +21,6 @@ const bundle = runBundle(
   args[0] === 'serve' ? 'serve' : 'command',
 );
 process.exitCode = await bundle.exports.main(args);
-bundle.finished();
+// A command refused at once (a wrong setting, a mistyped argument) ran little of its code: its
+// cache would stand for every later run of this build, which would compile the rest each time.
+if (process.exitCode === 0) bundle.finished();

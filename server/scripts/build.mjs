@@ -4,7 +4,9 @@
 // route schemas' validators and serializers inside the bundle, so that the server does not
 // generate their code at each start.
 //
-// `node server/scripts/build.mjs` builds at once; `meter-server` calls currentBuild(), which
+// `node server/scripts/build.mjs` builds at once, then starts the built server once so that its
+// first real start finds V8's code caches written (scripts/warm-start.mjs; a warm start that fails
+// is reported and leaves the build as it is). `meter-server` calls currentBuild(), which
 // builds only when dist is missing or older than a file it was built from, and runs dist as it is
 // where the sources or esbuild are not there (an installation made with `npm ci --omit=dev`).
 /* global URL, console, setTimeout */
@@ -31,7 +33,7 @@ const cliEntry = path.join(sourceDir, 'cli.ts');
 const schemaCompilerEntry = path.join(sourceDir, 'compiled-schemas', 'compile-route-schemas.ts');
 /** The module the bundles take the compiled route schemas from; empty in the sources. */
 const compiledSchemasModule = path.join(sourceDir, 'compiled-schemas', 'compiled-route-schemas.ts');
-const cliBundle = path.join(distDir, 'cli.cjs');
+export const cliBundle = path.join(distDir, 'cli.cjs');
 /** npm rewrites it at every install, so it stands for every bundled package's files. */
 const installedPackages = path.join(serverDir, '..', 'node_modules', '.package-lock.json');
 
@@ -343,4 +345,7 @@ export async function currentBuild() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await buildServer();
   console.log(`Built the server into ${path.relative(process.cwd(), distDir) || '.'}`);
+  // Loaded here only: every `meter-server` start imports this module for currentBuild().
+  const { reportedWarmStart } = await import('./warm-start.mjs');
+  await reportedWarmStart();
 }

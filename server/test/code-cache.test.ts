@@ -1,9 +1,15 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runBundle } from '../bin/code-cache.mjs';
+
+const run = promisify(execFile);
+const warmStartScript = fileURLToPath(new URL('../scripts/warm-start.mjs', import.meta.url));
 
 describe('the command line bundle run with its code cache', () => {
   let dir: string;
@@ -66,4 +72,50 @@ describe('the command line bundle run with its code cache', () => {
     await build('apple');
     expect(run(path.join(dir, 'missing', 'folder'))).toBe('apple');
   });
+});
+
+describe("the build's warm start", () => {
+  let dir: string;
+  let cacheFolder: string;
+  let scratchParent: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'meter-warm-start-'));
+    cacheFolder = path.join(dir, 'cache');
+    scratchParent = path.join(dir, 'tmp');
+    await mkdir(scratchParent);
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const warmStart = (env: Record<string, string> = {}) =>
+    run(process.execPath, [warmStartScript], {
+      env: { ...process.env, NODE_COMPILE_CACHE: cacheFolder, TMPDIR: scratchParent, ...env },
+    });
+  const serveCaches = async () =>
+    (await readdir(cacheFolder, { recursive: true })).filter((file) => file.endsWith('-serve.bin'));
+
+  it('leaves a code cache of this user alone that the next start takes as it is, and no scratch folder', async () => {
+    await warmStart();
+    const [name, ...others] = await serveCaches();
+    expect(others).toEqual([]);
+    const made = await stat(path.join(cacheFolder, name ?? 'none'));
+    expect(made.mode & 0o777).toBe(0o600);
+    expect(made.uid).toBe(process.getuid?.());
+    expect(await readdir(scratchParent)).toEqual([]);
+
+    // A start whose cache V8 rejected would write it anew, as a new file put in its place.
+    await warmStart();
+    const after = await stat(path.join(cacheFolder, name ?? 'none'));
+    expect([after.ino, after.mtimeMs]).toEqual([made.ino, made.mtimeMs]);
+    expect(await readdir(scratchParent)).toEqual([]);
+  }, 120_000);
+
+  it('says why when the server does not start, and removes its scratch folder', async () => {
+    const failed = warmStart({ SESSION_IDLE_MINUTES: 'soon' });
+    await expect(failed).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/before listening[^]*SESSION_IDLE_MINUTES/) as unknown,
+    });
+    expect(await readdir(scratchParent)).toEqual([]);
+    expect(await serveCaches()).toEqual([]);
+  }, 120_000);
 });
