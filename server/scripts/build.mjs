@@ -10,6 +10,7 @@
 // builds only when dist is missing or older than a file it was built from, and runs dist as it is
 // where the sources or esbuild are not there (an installation made with `npm ci --omit=dev`).
 /* global URL, console, setTimeout */
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -34,6 +35,7 @@ const schemaCompilerEntry = path.join(sourceDir, 'compiled-schemas', 'compile-ro
 /** The module the bundles take the compiled route schemas from; empty in the sources. */
 const compiledSchemasModule = path.join(sourceDir, 'compiled-schemas', 'compiled-route-schemas.ts');
 export const cliBundle = path.join(distDir, 'cli.cjs');
+const warmStartScript = new URL('warm-start.mjs', import.meta.url);
 /** npm rewrites it at every install, so it stands for every bundled package's files. */
 const installedPackages = path.join(serverDir, '..', 'node_modules', '.package-lock.json');
 
@@ -345,7 +347,12 @@ export async function currentBuild() {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   await buildServer();
   console.log(`Built the server into ${path.relative(process.cwd(), distDir) || '.'}`);
-  // Loaded here only: every `meter-server` start imports this module for currentBuild().
-  const { reportedWarmStart } = await import('./warm-start.mjs');
-  await reportedWarmStart();
+  // A process of its own, as an operator runs it; it tells on standard error when it fails, and
+  // a build without its caches still runs, only slower at its first start.
+  const warmStart = spawnSync(process.execPath, [fileURLToPath(warmStartScript)], {
+    stdio: 'inherit',
+  });
+  if (warmStart.error !== undefined) {
+    process.stderr.write(`build: no warm start: ${warmStart.error.message}\n`);
+  }
 }

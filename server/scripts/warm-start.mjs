@@ -181,11 +181,7 @@ async function stop(server) {
   return `no exit ${STOP_TIMEOUT_MS / 1000} s after SIGTERM`;
 }
 
-/**
- * The warm start, told on standard output when done and on standard error when not: a start
- * without its caches is slower, nothing else, so whether that fails a build is the caller's choice.
- */
-export async function reportedWarmStart() {
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     const written = await warmStart();
     console.log(
@@ -193,15 +189,10 @@ export async function reportedWarmStart() {
         ? 'No warm start: the compile cache is turned off'
         : `Warm start made the first start's code cache: ${written}`,
     );
-    return true;
   } catch (error) {
     process.stderr.write(
       `warm-start: ${error.message}\nThe first start of this build compiles its code again.\n`,
     );
-    return false;
+    process.exitCode = 1;
   }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url) && !(await reportedWarmStart())) {
-  process.exitCode = 1;
 }
