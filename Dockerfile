@@ -25,15 +25,19 @@ COPY contract contract
 COPY handheld handheld
 COPY server server
 COPY app app
+# The build's warm start is left to the runtime stage: a code cache holds for the bundle at the
+# path and for the user it was made with.
 RUN npm run build --workspace @lanchuan/app \
- && npm run build --workspace @lanchuan/server
+ && NODE_DISABLE_COMPILE_CACHE=1 npm run build --workspace @lanchuan/server
 
 # What runs: the compiled server, the built app, and the server's production packages only.
 FROM node:${NODE_VERSION}-bookworm-slim AS runtime
 # glibc's malloc otherwise keeps the pages of freed blocks of 128 kB and more in its arenas: a
 # reply of every meter left the process that much larger after each one (bench/RESULTS.md).
+# V8's code caches in a folder of the image's own, not in /tmp, which a container may get empty.
 ENV NODE_ENV=production \
     GLIBC_TUNABLES=glibc.malloc.mmap_threshold=131072 \
+    NODE_COMPILE_CACHE=/var/cache/meter-server \
     HOST=0.0.0.0 \
     PORT=8080 \
     DATABASE_URL=sqlite:/var/lib/meter-server/meters.db
@@ -49,13 +53,16 @@ COPY --from=build /src/bench/package.json bench/
 # better-sqlite3 ships its native addon for linux-x64 and linux-arm64, so no compiler is needed.
 RUN npm ci --omit=dev --workspace @lanchuan/server --ignore-scripts --no-audit --no-fund \
  && npm cache clean --force \
- && mkdir -p /var/lib/meter-server \
- && chown node:node /var/lib/meter-server
+ && mkdir -p /var/lib/meter-server /var/cache/meter-server \
+ && chown node:node /var/lib/meter-server /var/cache/meter-server
 COPY --from=build /src/server/bin server/bin
-COPY --from=build /src/server/scripts/build.mjs server/scripts/
+COPY --from=build /src/server/scripts/build.mjs /src/server/scripts/warm-start.mjs server/scripts/
 COPY --from=build /src/server/dist server/dist
 COPY --from=build /src/app/www app/www
 USER node
+# Starts the server once on a scratch database and stops it, so that a container's first start
+# finds the code caches made, by the user it runs as, for these very files.
+RUN node server/scripts/warm-start.mjs
 VOLUME /var/lib/meter-server
 EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
