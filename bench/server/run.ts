@@ -8,9 +8,12 @@ import { uploadsBenchmark } from './uploads';
 /**
  * The meter server's benchmarks, each against a baseline measured in the same run. SQLite always;
  * PostgreSQL when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server to make databases in.
- * BENCH_ONLY=uploads,list,records,startup,import picks some of them. Exits non-zero when a target is missed.
+ * BENCH_ONLY=uploads,list,records,startup,import picks some of them, and BENCH_DIALECTS=postgres
+ * (or sqlite) one of the databases. Exits non-zero when a target is missed.
  */
-const dialects: Dialect[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+const available: Dialect[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
+const chosen = process.env['BENCH_DIALECTS']?.split(',');
+const dialects = available.filter((d) => chosen === undefined || chosen.includes(d));
 const only = process.env['BENCH_ONLY']?.split(',');
 const benchmarks: [string, (d: Dialect[]) => Promise<BenchmarkResult>][] = [
   ['uploads', uploadsBenchmark],
