@@ -77,6 +77,7 @@ interface Scenario {
   bodies: Bodies;
   /** p99 in ms; none where the report names the gap instead. */
   target?: number;
+  acceptEncoding?: string;
 }
 
 const firstPages =
@@ -92,6 +93,12 @@ const SCENARIOS: Scenario[] = [
     target: 10,
   },
   { name: 'no filter, any page, the last included', bodies: anyPage([{}]), target: 10 },
+  {
+    name: 'no filter, any page, compressed (gzip, deflate, br accepted, as a web view asks)',
+    bodies: anyPage([{}]),
+    acceptEncoding: 'gzip, deflate, br',
+    target: 10,
+  },
   {
     name: 'MeterNo contains 1 digit',
     bodies: firstPages((i) => ({ MeterNo: String(i % 10) })),
@@ -242,10 +249,16 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
           return Math.max(1, Math.ceil(totalcount / 10));
         };
         loads.push(`${dialect}: ${load1()} at the start`);
-        for (const { name, path = LIST, bodies, target } of SCENARIOS.filter((s) =>
+        for (const { name, path = LIST, bodies, target, acceptEncoding } of SCENARIOS.filter((s) =>
           chosen(s.name),
         )) {
-          const common = { url: server.url, path, cookie, bodies: await bodies(pages) };
+          const common = {
+            url: server.url,
+            path,
+            cookie,
+            bodies: await bodies(pages),
+            ...(acceptEncoding === undefined ? {} : { acceptEncoding }),
+          };
           for (const connections of CONNECTIONS) {
             await load({ ...common, connections, seconds: 1 });
             const r = await load({ ...common, connections, seconds: SECONDS });

@@ -151,12 +151,15 @@ export async function load(options: {
   keyed?: boolean;
   /** Each connection starts at a body of its own, instead of every one at the first. */
   spread?: boolean;
+  /** Sent as Accept-Encoding, as a phone's web view does; none otherwise. */
+  acceptEncoding?: string;
 }): Promise<LoadResult> {
   const latencies: number[] = [];
   let failures = 0;
   const headers = {
     'content-type': 'application/json',
     ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
+    ...(options.acceptEncoding === undefined ? {} : { 'accept-encoding': options.acceptEncoding }),
   };
   const instance = autocannon({
     url: options.url,
