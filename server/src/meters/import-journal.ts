@@ -4,6 +4,7 @@ import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
 import { type MeterNameChange, writeCountingTermsAtOnce } from '../meter-list/bulk-term-counts';
 import { balanceMeterBuckets } from '../meter-list/meter-buckets';
+import type { MeterTable } from './meter-table';
 import { type ImportedMeter, upsertMeters } from './meters-repository';
 
 type Column = Exclude<keyof ImportedMeter, 'MeterNo'>;
@@ -40,7 +41,7 @@ const ABANDONED_MS = 60_000;
  */
 export async function importInChunks(
   db: Db,
-  meters: readonly ImportedMeter[],
+  meters: MeterTable,
   columns: readonly Column[],
   now: () => number = Date.now,
 ): Promise<{ added: number; updated: number }> {
@@ -52,7 +53,7 @@ export async function importInChunks(
     .execute();
   // In MeterNo order each slice counts into one or two of the meter list's buckets, and its
   // rows land side by side in the MeterNo index, whatever order the file has.
-  const ordered = meters.toSorted((a, b) => (a.MeterNo < b.MeterNo ? -1 : 1));
+  const ordered = meters.inMeterNoOrder();
   let written = 0;
   let updated = 0;
   try {
@@ -60,7 +61,7 @@ export async function importInChunks(
       // Cutting a bucket costs the same whether it grew by one slice or by many; the cuts take
       // at most half of a turn, and the rest wait for the next.
       if (turn.first) await balanceMeterBuckets(trx, (performance.now() + turn.until) / 2);
-      const slice = ordered.slice(written, written + rows);
+      const slice = Array.from(ordered.subarray(written, written + rows), (i) => meters.meter(i));
       if (slice.length > 0) updated += await writeSlice(trx, id, slice, columns);
       written += slice.length;
       return { rows: slice.length, done: written === ordered.length };

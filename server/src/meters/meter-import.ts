@@ -3,7 +3,7 @@ import type { Db } from '../database/schema';
 import { importInChunks } from './import-journal';
 import { LOCAL_TIME_PATTERN } from '../local-time';
 import { METER_RECORD_MEMBERS, type MeterRecordMember } from '@lanchuan/contract';
-import type { ImportedMeter } from './meters-repository';
+import { MeterTable } from './meter-table';
 
 export interface RowError {
   line: number;
@@ -12,7 +12,7 @@ export interface RowError {
 
 export interface MeterFile {
   columns: Exclude<MeterRecordMember, 'MeterNo'>[];
-  meters: ImportedMeter[];
+  meters: MeterTable;
 }
 
 export type MeterFileResult = { ok: true; file: MeterFile } | { ok: false; errors: RowError[] };
@@ -97,7 +97,7 @@ export function readMeterFile(text: string): MeterFileResult {
   if (errors.length > 0) return { ok: false, errors };
   const members = names as MeterRecordMember[];
 
-  const meters: ImportedMeter[] = [];
+  const meters = new MeterTable(members);
   const firstLine = new Map<string, number>();
   const shared = members.map(() => sharedValues());
   for (const row of rows) {
@@ -109,7 +109,7 @@ export function readMeterFile(text: string): MeterFileResult {
       continue;
     }
     const problems: string[] = [];
-    const meter: Record<string, string | number | null> = {};
+    const values: (string | number | null)[] = [];
     members.forEach((member, i) => {
       const raw = (row.fields[i] ?? '').trim();
       if (raw.length > MAX_TEXT) {
@@ -125,17 +125,17 @@ export function readMeterFile(text: string): MeterFileResult {
       if ('error' in checked) problems.push(`${member} "${raw}" ${checked.error}`);
       else {
         const { value } = checked;
-        meter[member] = typeof value === 'string' ? (shared[i]?.(value) ?? value) : value;
+        values[i] = typeof value === 'string' ? (shared[i]?.(value) ?? value) : value;
       }
     });
-    const meterNo = meter['MeterNo'];
+    const meterNo = values[members.indexOf('MeterNo')];
     if (typeof meterNo === 'string') {
       const earlier = firstLine.get(meterNo);
       if (earlier !== undefined) problems.push(`MeterNo ${meterNo} is also on line ${earlier}`);
       else firstLine.set(meterNo, row.line);
     }
     if (problems.length > 0) errors.push({ line: row.line, message: problems.join('; ') });
-    else meters.push(meter as ImportedMeter);
+    else if (typeof meterNo === 'string') meters.add(meterNo, values);
   }
   if (errors.length > 0) return { ok: false, errors };
   return {
