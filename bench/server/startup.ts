@@ -9,6 +9,7 @@ import { benchDatabase, type BenchmarkResult, freePort, residentBytes, table } f
 const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
 const SOURCES_CLI = fileURLToPath(new URL('./sources-cli.mjs', import.meta.url));
 const PLAIN_SERVER = fileURLToPath(new URL('./plain-server.mjs', import.meta.url));
+const WARM_START = fileURLToPath(new URL('../../server/scripts/warm-start.mjs', import.meta.url));
 const CLI_SOURCE = new URL('../../server/src/cli.ts', import.meta.url);
 
 const ROUNDS = 5;
@@ -24,8 +25,13 @@ interface Variant {
   env?: Record<string, string>;
   /** The plain server has no threads to start. */
   meterServer: boolean;
-  /** Started with empty compile caches, as the first start after a build or on a new machine. */
+  /**
+   * Started with compile caches of its own, empty: a build or an image made without its warm
+   * start, a new machine.
+   */
   coldCaches?: boolean;
+  /** Those empty caches first made by the warm start the build runs: the first start after it. */
+  warmStart?: boolean;
   /** Whether the targets apply. */
   measured: boolean;
 }
@@ -112,6 +118,16 @@ async function measure(
     variant.coldCaches === true
       ? mkdtempSync(path.join(tmpdir(), 'bench-compile-cache-'))
       : undefined;
+  if (caches !== undefined && variant.warmStart === true) {
+    const warm = spawnSync(process.execPath, [WARM_START], {
+      env: { ...process.env, NODE_COMPILE_CACHE: caches },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (warm.status !== 0) {
+      rmSync(caches, { recursive: true, force: true });
+      throw new Error(`the warm start failed (${warm.status})`);
+    }
+  }
   const started = performance.now();
   const child = spawn(process.execPath, variant.args, {
     env: {
@@ -173,9 +189,9 @@ const median = (values: number[]) => {
 /**
  * Start-up to the first answer, and resident memory once every worker thread has started, for
  * the server as it ran from its sources under tsx, as compiled (the `meter-server` command: with
- * the compile caches an earlier start wrote, with empty ones, and with metrics kept), and a plain
- * Fastify + better-sqlite3 server, in turn within each round so that the machine's drift falls on
- * all of them alike.
+ * the compile caches an earlier start wrote, with empty ones, with those the build's warm start
+ * wrote, and with metrics kept), and a plain Fastify + better-sqlite3 server, in turn within each
+ * round so that the machine's drift falls on all of them alike.
  */
 export async function startupBenchmark(): Promise<BenchmarkResult> {
   const database = await benchDatabase('sqlite');
@@ -212,6 +228,14 @@ export async function startupBenchmark(): Promise<BenchmarkResult> {
         meterServer: true,
         measured: false,
         coldCaches: true,
+      },
+      {
+        label: "meter-server, compiled, first start after the build's warm start",
+        args: [SERVER_BIN, 'serve'],
+        meterServer: true,
+        measured: true,
+        coldCaches: true,
+        warmStart: true,
       },
       {
         label: 'meter-server, compiled, with METRICS_TOKEN',
