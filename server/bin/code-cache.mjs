@@ -29,8 +29,9 @@ const sha256 = (data) => createHash('sha256').update(data).digest();
 /**
  * Runs the CommonJS bundle `file` and gives its exports. With a cache folder, its code comes from
  * the cache named `kind` there when that was made from this very bundle; otherwise the cache is
- * written once the bundle has run a moment or its command has ended, whichever comes first
- * (`finished()`). Later, V8 would have dropped the code of functions that ran only at the start.
+ * written once the bundle has run a moment or the caller says its command has done its work,
+ * whichever comes first (`finished()`). Later, V8 would have dropped the code of functions that
+ * ran only at the start.
  */
 export function runBundle(file, cacheFolder, kind) {
   // Node maps stack traces through the source maps of the files its own loaders loaded only.

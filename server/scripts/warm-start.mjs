@@ -51,7 +51,7 @@ const FIRST_REQUESTS = [
   },
 ];
 
-export class WarmStartError extends Error {
+class WarmStartError extends Error {
   constructor(message, output = '') {
     super(output === '' ? message : `${message}; the server wrote:\n${output.trimEnd()}`);
     this.name = 'WarmStartError';
