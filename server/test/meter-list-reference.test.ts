@@ -21,6 +21,7 @@ const NAMES = [
   '秀英',
   'Chen Li',
   '王',
+  'A"B"C',
 ];
 const AREAS = ['岚川花园', '锦绣华庭', '', '翠湖苑'];
 const BUILDINGS = ['1号楼', '2号楼', '', '5号楼'];
@@ -64,7 +65,21 @@ const filter = (f: Partial<Filter>): Filter => ({
 });
 
 const METER_NOS = ['', '7', '07', '3301', '12', '012', '331234'];
-const NAME_FILTERS = ['', '王', '伟', '秀英', '%', '_', '*', '[', '王小伟', 'A*B', 'n L'];
+const NAME_FILTERS = [
+  '',
+  '王',
+  '伟',
+  '秀英',
+  '%',
+  '_',
+  '*',
+  '[',
+  '王小伟',
+  'A*B',
+  'n L',
+  '"B"',
+  'B"C',
+];
 const FILTERS: Filter[] = [
   ...METER_NOS.map((MeterNo) => filter({ MeterNo })),
   ...NAME_FILTERS.slice(1).map((UserCnName) => filter({ UserCnName })),

@@ -7,6 +7,7 @@ import {
 } from 'kysely/migration';
 import { meterListAtScale } from '../meter-list/meter-list-migration';
 import { deferredTermCounts } from '../meter-list/deferred-terms-migration';
+import { searchWithPositions } from '../meter-list/search-positions-migration';
 import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
 import { idempotentUploads } from '../uploads/idempotency-migration';
@@ -160,8 +161,8 @@ async function postgresSearchAndCount(db: Kysely<any>): Promise<void> {
 
 /**
  * "Contains" filters use an FTS5 trigram index over MeterNo and UserCnName (external content, so
- * the texts are stored once; no positions, since GLOB checks each candidate against its text,
- * which made a selective filter twice as fast); readings update other columns and leave it alone.
+ * the texts are stored once; made here without positions, which a later migration adds);
+ * readings update other columns and leave it alone.
  */
 async function sqliteSearchAndCount(db: Kysely<any>): Promise<void> {
   await sql`
@@ -238,6 +239,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005-meter-import-journal': meterImportJournal,
   '0006-deferred-term-counts': deferredTermCounts,
   '0007-meter-import-finished': meterImportFinished,
+  '0008-search-with-positions': searchWithPositions,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 

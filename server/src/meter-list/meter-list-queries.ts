@@ -58,7 +58,7 @@ function contains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
       ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`
       : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
   }
-  return postgres ? likeContains(column, text) : globContains(column, text);
+  return postgres ? likeContains(column, text) : phraseContains(column, text);
 }
 
 /** `%`, `_` and `\` in the text stand for themselves. */
@@ -67,11 +67,10 @@ function likeContains(column: 'MeterNo' | 'UserCnName', text: string) {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
-function globContains(column: 'MeterNo' | 'UserCnName', text: string) {
-  // GLOB, not LIKE: it is case-sensitive like instr, and its wildcards are quoted in brackets.
-  const pattern = `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
-  const indexed = sql.ref(`meters_search.${column}`);
-  return sql<boolean>`meters.id in (select rowid from meters_search where ${indexed} glob ${pattern})`;
+function phraseContains(column: 'MeterNo' | 'UserCnName', text: string) {
+  // A phrase of the text's trigrams, in the one column; inside the quotes only a quote is special.
+  const phrase = `{${column}} : "${text.replaceAll('"', '""')}"`;
+  return sql<boolean>`meters.id in (select rowid from meters_search where meters_search match ${phrase})`;
 }
 
 /**
