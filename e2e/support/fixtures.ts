@@ -11,6 +11,9 @@ export interface TestUser {
   readonly name: string;
 }
 
+/** The display name of the demo's reader. */
+const DEMO_READER_NAME = '演示抄表员';
+
 /** Talks to the running server the way the app does, and runs its operator commands. */
 export class ServerApi {
   constructor(
@@ -59,14 +62,21 @@ export async function readAppStore(page: Page, key: string): Promise<string | nu
 }
 
 interface Fixtures {
-  /** The running system: its address and the demo user. */
+  /** The running system: its address and its database. */
   system: SystemInfo;
-  /** The demo user seeded at start. */
-  demo: TestUser;
   api: ServerApi;
 }
 
-export const test = base.extend<Fixtures>({
+interface WorkerFixtures {
+  /**
+   * A reader of this worker's own, named as the demo's reader, who sees every demo meter. The
+   * throttle counts a sign-in while its password is checked, so workers signing in to one
+   * account at the same moment would be refused for each other.
+   */
+  demo: TestUser;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
   // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern.
   // eslint-disable-next-line no-empty-pattern
   system: async ({}, use) => {
@@ -75,13 +85,21 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ system }, use) => {
     await use(system.baseURL);
   },
-  demo: async ({ system }, use) => {
-    await use({
-      account: system.demoAccount,
-      password: system.demoPassword,
-      name: system.demoName,
-    });
-  },
+  demo: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const user = {
+        account: `reader-${randomBytes(4).toString('hex')}`,
+        password: randomBytes(12).toString('base64url'),
+        name: DEMO_READER_NAME,
+      };
+      await meterServer(systemInfo().databaseUrl, ['add-user', user.account, '--name', user.name], {
+        METER_PASSWORD: user.password,
+      });
+      await use(user);
+    },
+    { scope: 'worker' },
+  ],
   api: async ({ playwright, system }, use) => {
     const request = await playwright.request.newContext();
     await use(new ServerApi(request, system));

@@ -17,9 +17,6 @@ export interface SystemInfo {
   readonly baseURL: string;
   readonly databaseUrl: string;
   readonly appDir: string;
-  readonly demoAccount: string;
-  readonly demoPassword: string;
-  readonly demoName: string;
 }
 
 export const SYSTEM_ENV = 'LANCHUAN_E2E_SYSTEM';
@@ -67,6 +64,7 @@ export interface RunningSystem extends SystemInfo {
 export async function startSystem(): Promise<RunningSystem> {
   const workDir = await mkdtemp(path.join(tmpdir(), 'lanchuan-e2e-'));
   const databaseUrl = `sqlite:${path.join(workDir, 'meters.db')}`;
+  // Only the demo's meters are used: each worker signs in as a reader of its own.
   const demoPassword = randomBytes(12).toString('base64url');
   try {
     const appDir = process.env['E2E_APP_DIR'] ?? (await buildApp(path.join(workDir, 'app')));
@@ -76,9 +74,6 @@ export async function startSystem(): Promise<RunningSystem> {
       baseURL: server.baseURL,
       databaseUrl,
       appDir,
-      demoAccount: 'demo',
-      demoPassword,
-      demoName: '演示抄表员',
       stop: async () => {
         await server.stop();
         await rm(workDir, { recursive: true, force: true });
