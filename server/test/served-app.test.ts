@@ -180,9 +180,10 @@ describe.each(DIALECTS)('compressed API replies on %s', (dialect) => {
   let server: TestServer;
   let cookie: string;
   const METERS = STREAM_CHUNK + 200;
+  const ORIGIN = 'capacitor://localhost';
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, { env: { CORS_ORIGINS: ORIGIN } });
     await server.addUser('zhang', '张师傅', 'list password');
     await server.addMeters(
       Array.from({ length: METERS }, (_, i) => meter(`2025${String(i).padStart(9, '0')}`)),
@@ -191,30 +192,47 @@ describe.each(DIALECTS)('compressed API replies on %s', (dialect) => {
   });
   afterAll(() => server.close());
 
-  const list = (PageSize: number, acceptEncoding: string) =>
-    server.post('/AppUser/GetUserMeterList', listBody({ PageSize }), {
-      cookie,
-      headers: { 'accept-encoding': acceptEncoding },
+  const list = (PageSize: number, headers: Record<string, string>) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/AppUser/GetUserMeterList',
+      headers: { cookie, 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(listBody({ PageSize })),
     });
 
   it.each([
     ['a page', 100],
     ['the streamed page of every meter', METERS],
   ])('compresses %s to the same JSON', async (_name, PageSize) => {
-    const plain = await list(PageSize, 'identity');
+    const plain = await list(PageSize, { 'accept-encoding': 'identity' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     for (const encoding of ['br', 'gzip']) {
-      const compressed = await server.app.inject({
-        method: 'POST',
-        url: '/AppUser/GetUserMeterList',
-        headers: { cookie, 'content-type': 'application/json', 'accept-encoding': encoding },
-        payload: JSON.stringify(listBody({ PageSize })),
-      });
+      const compressed = await list(PageSize, { 'accept-encoding': encoding, origin: ORIGIN });
       expect(compressed.headers['content-encoding']).toBe(encoding);
+      expect(
+        String(compressed.headers['vary'])
+          .toLowerCase()
+          .split(/\s*,\s*/),
+      ).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
       expect(compressed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
       expect(decoded(compressed)).toBe(plain.body);
     }
     expect((JSON.parse(plain.body) as { rows: unknown[] }).rows).toHaveLength(PageSize);
+  });
+
+  it.each([
+    [{ 'accept-encoding': 'gzip, deflate, br' }, 10, 'br'],
+    [{ 'accept-encoding': 'br;q=0, gzip' }, 10, 'gzip'],
+    [{ 'accept-encoding': '*' }, 10, 'gzip'],
+    [{ 'accept-encoding': 'deflate' }, 10, undefined],
+    [{ 'accept-encoding': 'br', 'x-no-compression': '1' }, 10, undefined],
+    [{ 'accept-encoding': 'br' }, 1, undefined],
+  ])('answers a page asked with %j, %i rows, in %s', async (headers, PageSize, encoding) => {
+    const reply = await list(PageSize, headers);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    const page = JSON.parse(decoded(reply)) as { totalcount: number; rows: unknown[] };
+    expect(page.totalcount).toBe(METERS);
+    expect(page.rows).toHaveLength(PageSize);
   });
 });
 

@@ -3,6 +3,7 @@ import { OPERATION_PATHS } from '@lanchuan/contract';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { operationSchema } from '../operation-schema';
+import { acceptedEncoding } from '../reply-compression';
 import { failure, success, TEXT } from '../replies';
 import { listHead } from './list-reply';
 import { streamedRows } from './meter-reads';
@@ -40,8 +41,14 @@ const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
       // The reply is written out as text, so it goes past the serializer and its reply type.
       const text = (reply as FastifyReply).type('application/json; charset=utf-8');
       if (PageSize <= STREAM_CHUNK) {
-        const page = await reads.page(filter, offset, PageSize);
-        return text.send(Buffer.from(page.buffer, page.byteOffset, page.byteLength));
+        const page = await reads.page(filter, offset, PageSize, acceptedEncoding(request.headers));
+        if (page.encoding !== undefined) {
+          // The compressor then passes the reply on as it is.
+          text.header('content-encoding', page.encoding);
+          text.header('vary', varyingOnEncoding(text.getHeader('vary')));
+        }
+        const { body } = page;
+        return text.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
       }
       const totalcount = await reads.count(filter);
       const rows = streamedRows(reads, filter, offset, PageSize, STREAM_ROWS);
@@ -64,6 +71,19 @@ const meterListRoute: FastifyPluginCallbackTypebox = (app, _options, done) => {
   );
   done();
 };
+
+/** A Vary header that names Accept-Encoding beside what it named (Origin, when CORS is on). */
+function varyingOnEncoding(vary: ReturnType<FastifyReply['getHeader']>): string {
+  const named =
+    vary === undefined
+      ? []
+      : String(vary)
+          .split(',')
+          .map((name) => name.trim());
+  return named.some((name) => name.toLowerCase() === 'accept-encoding')
+    ? named.join(', ')
+    : [...named, 'accept-encoding'].join(', ');
+}
 
 /** The same reply as a page, written out a chunk of rows at a time. */
 async function* streamedList(

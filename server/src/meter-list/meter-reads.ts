@@ -1,5 +1,6 @@
 import type { Db } from '../database/schema';
 import { type AreaBuildingLists, areaBuildingLists } from './area-building-lists';
+import { compressedReply, type ReplyEncoding } from '../reply-compression';
 import { pageReply } from './list-reply';
 import { chunkJson, type JsonChunk } from './chunk-json';
 import {
@@ -10,10 +11,25 @@ import {
   meterPage,
 } from './meter-list-queries';
 
+/** The whole reply of one page, as the bytes that go to the client (see pageReply). */
+export interface PageReply {
+  body: Uint8Array<ArrayBuffer>;
+  /** How the body is compressed, if it is. */
+  encoding: ReplyEncoding | undefined;
+}
+
 /** The meter list's reads, wherever they run. */
 export interface MeterReads {
-  /** The whole reply of one page, as the bytes that go to the client (see pageReply). */
-  page(filter: MeterFilter, offset: number, limit: number): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * One page, compressed with `encoding` when it is worth it: where the page was read, so that
+   * the thread that answers every request does not pay for it.
+   */
+  page(
+    filter: MeterFilter,
+    offset: number,
+    limit: number,
+    encoding?: ReplyEncoding,
+  ): Promise<PageReply>;
   count(filter: MeterFilter): Promise<number>;
   chunk(filter: MeterFilter, start: ChunkStart, limit: number): Promise<JsonChunk>;
   /** Every area's and building's name, or those of the meters in `limitedTo`'s areas. */
@@ -23,9 +39,13 @@ export interface MeterReads {
 /** Reads on the caller's own connection pool. */
 export function directReads(db: Db): MeterReads {
   return {
-    page: async (filter, offset, limit) => {
+    page: async (filter, offset, limit, encoding) => {
       const { totalcount, rows } = await meterPage(db, filter, offset, limit);
-      return pageReply(totalcount, JSON.stringify(rows).slice(1, -1));
+      const body = pageReply(totalcount, JSON.stringify(rows).slice(1, -1));
+      const compressed = encoding === undefined ? undefined : compressedReply(body, encoding);
+      return compressed === undefined
+        ? { body, encoding: undefined }
+        : { body: compressed, encoding };
     },
     count: (filter) => countMeters(db, filter),
     chunk: async (filter, start, limit) =>

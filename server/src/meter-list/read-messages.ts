@@ -1,8 +1,9 @@
 import type { ChunkStart, MeterFilter } from './meter-list-queries';
 import type { DatabaseLocation } from '../settings';
+import type { ReplyEncoding } from '../reply-compression';
 
 export type ReadRequest = { id: number } & (
-  | { op: 'page'; filter: MeterFilter; offset: number; limit: number }
+  | { op: 'page'; filter: MeterFilter; offset: number; limit: number; encoding?: ReplyEncoding }
   | { op: 'count'; filter: MeterFilter }
   | { op: 'chunk'; filter: MeterFilter; start: ChunkStart; limit: number }
   | { op: 'areaBuildingLists'; limitedTo?: readonly string[] }

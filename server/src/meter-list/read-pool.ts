@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { MeterReads } from './meter-reads';
+import type { MeterReads, PageReply } from './meter-reads';
+import type { ReplyEncoding } from '../reply-compression';
 import type { JsonChunk } from './chunk-json';
 import type { AreaBuildingLists } from './area-building-lists';
 import type { ChunkStart, MeterFilter } from './meter-list-queries';
@@ -47,8 +48,14 @@ export class ReadPool implements MeterReads {
     this.threads = new Array<Thread | undefined>(size).fill(undefined);
   }
 
-  page(filter: MeterFilter, offset: number, limit: number) {
-    return this.ask<Uint8Array<ArrayBuffer>>({ op: 'page', filter, offset, limit });
+  page(filter: MeterFilter, offset: number, limit: number, encoding?: ReplyEncoding) {
+    return this.ask<PageReply>({
+      op: 'page',
+      filter,
+      offset,
+      limit,
+      ...(encoding === undefined ? {} : { encoding }),
+    });
   }
 
   count(filter: MeterFilter) {

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../database/connect';
 import type { JsonChunk } from './chunk-json';
-import { directReads } from './meter-reads';
+import { directReads, type PageReply } from './meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 
 const { location } = workerData as ReadThreadData;
@@ -21,7 +21,7 @@ const port = parentPort;
 
 /** Bytes of a page's reply and of a chunk own their buffers, which move to the asking thread. */
 function transferred(request: ReadRequest, value: unknown): ArrayBuffer[] {
-  if (request.op === 'page') return [(value as Uint8Array<ArrayBuffer>).buffer];
+  if (request.op === 'page') return [(value as PageReply).body.buffer];
   if (request.op === 'chunk') return (value as JsonChunk).pieces.map((piece) => piece.buffer);
   return [];
 }
@@ -29,7 +29,7 @@ function transferred(request: ReadRequest, value: unknown): ArrayBuffer[] {
 const answer = (request: ReadRequest): Promise<unknown> => {
   switch (request.op) {
     case 'page':
-      return reads.page(request.filter, request.offset, request.limit);
+      return reads.page(request.filter, request.offset, request.limit, request.encoding);
     case 'count':
       return reads.count(request.filter);
     case 'chunk':

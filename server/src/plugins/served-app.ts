@@ -1,11 +1,16 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { type BrotliOptions, brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import {
+  BROTLI_OPTIONS,
+  brotliOfKnownSize,
+  COMPRESS_FROM_BYTES,
+  REPLY_ENCODINGS,
+} from '../reply-compression';
 import { failure, TEXT } from '../replies';
 import type { Settings } from '../settings';
 import { CAPTURE_TIME_HEADER, IDEMPOTENCY_KEY_HEADER } from '../uploads/upload-headers';
@@ -91,28 +96,11 @@ export function cacheControlFor(filePath: string): string {
 }
 
 /**
- * Brotli at quality 5 compresses the whole built app (1.2 MB of scripts and styles) to 296 kB in
- * 72 ms of CPU; quality 11 gives 266 kB but takes 2.7 s, too slow to pay per request. Files
- * compressed at 11 by the build would save those 30 kB, but every phone's first visit fetches the
- * whole app for the service worker only once, and the build's folder also goes into the native
- * apps, which would then carry each file three times.
+ * Replies that are whole buffers (an upload's answer, an error) are compressed in one call;
+ * streamed replies and files go through the usual streams. A page of the meter list comes
+ * compressed already from the thread that read it.
  */
-const BROTLI_QUALITY = 5;
-
-/**
- * Replies that are whole buffers (a page of the meter list, an upload's answer) are compressed in
- * one call. Node's Brotli makes ready for its largest window (4 MB) unless told the input's size:
- * told it, a page of ten meters (3.5 kB) takes half the time, 150 µs of the thread that answers
- * every request against 275 µs, and comes out the same bytes. Streamed replies and files go
- * through the usual streams.
- */
-const brotliOfKnownSize = {
-  brotliCompressSync: (buffer: Buffer, options: BrotliOptions) =>
-    brotliCompressSync(buffer, {
-      ...options,
-      params: { ...options.params, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: buffer.length },
-    }),
-};
+const zlibOfKnownSize = { brotliCompressSync: brotliOfKnownSize };
 
 /**
  * The configured API_SERVE_URL, or none, which tells the app to use the origin it was loaded
@@ -145,11 +133,11 @@ export default fp<{ settings: Settings }>(
     // Registered here, before the API's routes, so that it wraps them too, streamed replies
     // included; uploads arrive uncompressed, so request bodies are not inflated.
     await app.register(compress, {
-      encodings: ['br', 'gzip'],
-      threshold: 1024,
+      encodings: REPLY_ENCODINGS,
+      threshold: COMPRESS_FROM_BYTES,
       globalDecompression: false,
-      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-      zlib: brotliOfKnownSize,
+      brotliOptions: BROTLI_OPTIONS,
+      zlib: zlibOfKnownSize,
     });
     if (settings.corsOrigins.length > 0) {
       await app.register(cors, {
