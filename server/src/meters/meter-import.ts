@@ -98,6 +98,7 @@ export function readMeterFile(text: string): MeterFileResult {
   const members = names as MeterRecordMember[];
 
   const meters = new MeterTable(members);
+  const meterNoAt = members.indexOf('MeterNo');
   const firstLine = new Map<string, number>();
   const shared = members.map(() => sharedValues());
   for (const row of rows) {
@@ -128,14 +129,14 @@ export function readMeterFile(text: string): MeterFileResult {
         values[i] = typeof value === 'string' ? (shared[i]?.(value) ?? value) : value;
       }
     });
-    const meterNo = values[members.indexOf('MeterNo')];
+    const meterNo = values[meterNoAt];
     if (typeof meterNo === 'string') {
       const earlier = firstLine.get(meterNo);
       if (earlier !== undefined) problems.push(`MeterNo ${meterNo} is also on line ${earlier}`);
       else firstLine.set(meterNo, row.line);
     }
     if (problems.length > 0) errors.push({ line: row.line, message: problems.join('; ') });
-    else if (typeof meterNo === 'string') meters.add(meterNo, values);
+    else meters.add(values);
   }
   if (errors.length > 0) return { ok: false, errors };
   return {

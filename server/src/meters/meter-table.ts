@@ -11,25 +11,21 @@ type Value = string | number | null;
  */
 export class MeterTable {
   private readonly columns: Value[][];
-  private readonly meterNos: string[] = [];
+  private readonly meterNos: Value[];
 
   /** `members` name the file's columns, MeterNo among them. */
   constructor(private readonly members: readonly MeterRecordMember[]) {
     this.columns = members.map(() => []);
+    this.meterNos = this.columns[members.indexOf('MeterNo')] ?? [];
   }
 
   get length(): number {
     return this.meterNos.length;
   }
 
-  /** Adds a meter: its number, and its values in the order of the members. */
-  add(meterNo: string, values: readonly Value[]): void {
-    this.meterNos.push(meterNo);
+  /** Adds a meter: its values in the order of the members. */
+  add(values: readonly Value[]): void {
     this.columns.forEach((column, i) => column.push(values[i] ?? null));
-  }
-
-  meterNo(index: number): string {
-    return this.meterNos[index] ?? '';
   }
 
   meter(index: number): ImportedMeter {
