@@ -14,6 +14,24 @@ export interface TestUser {
 /** The display name of the demo's reader. */
 const DEMO_READER_NAME = '演示抄表员';
 
+/** A user with an account and a password of its own, added to the test database. */
+async function addTestUser(databaseUrl: string, name: string): Promise<TestUser> {
+  const user = {
+    account: `user-${randomBytes(4).toString('hex')}`,
+    password: randomBytes(12).toString('base64url'),
+    name,
+  };
+  await savePassword(databaseUrl, user, user.password);
+  return user;
+}
+
+/** Adds the user, or gives an existing one a new password (and ends its sessions). */
+async function savePassword(databaseUrl: string, user: TestUser, password: string): Promise<void> {
+  await meterServer(databaseUrl, ['add-user', user.account, '--name', user.name], {
+    METER_PASSWORD: password,
+  });
+}
+
 /** Talks to the running server the way the app does, and runs its operator commands. */
 export class ServerApi {
   constructor(
@@ -38,21 +56,13 @@ export class ServerApi {
    * Adds a user of its own for one test, so that refused logins of a test count against no
    * other test's account (the server throttles an account after a few refusals).
    */
-  async addUser(name = '测试抄表员'): Promise<TestUser> {
-    const user = {
-      account: `user-${randomBytes(4).toString('hex')}`,
-      password: randomBytes(12).toString('base64url'),
-      name,
-    };
-    await this.setPassword(user, user.password);
-    return user;
+  addUser(name = '测试抄表员'): Promise<TestUser> {
+    return addTestUser(this.system.databaseUrl, name);
   }
 
   /** Gives an existing user a new password (and ends its sessions). */
-  async setPassword(user: TestUser, password: string): Promise<void> {
-    await meterServer(this.system.databaseUrl, ['add-user', user.account, '--name', user.name], {
-      METER_PASSWORD: password,
-    });
+  setPassword(user: TestUser, password: string): Promise<void> {
+    return savePassword(this.system.databaseUrl, user, password);
   }
 }
 
@@ -88,15 +98,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   demo: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const user = {
-        account: `reader-${randomBytes(4).toString('hex')}`,
-        password: randomBytes(12).toString('base64url'),
-        name: DEMO_READER_NAME,
-      };
-      await meterServer(systemInfo().databaseUrl, ['add-user', user.account, '--name', user.name], {
-        METER_PASSWORD: user.password,
-      });
-      await use(user);
+      await use(await addTestUser(systemInfo().databaseUrl, DEMO_READER_NAME));
     },
     { scope: 'worker' },
   ],
