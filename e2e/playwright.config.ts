@@ -7,9 +7,14 @@ export const CHROMIUM_PATH = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium'
 
 // Playwright empties its output folder at start: each run gets its own, so that two runs at the
 // same time (several engineers share this tree) do not delete each other's traces. The workers
-// inherit the variable, so they agree with the main process.
+// inherit the variable, so they agree with the main process. The folder that holds the runs is
+// each user's own: the first user to make a shared one would leave every other unable to write.
 process.env['LANCHUAN_E2E_RUN'] ??= String(process.pid);
-const outputDir = path.join(tmpdir(), 'lanchuan-e2e-results', process.env['LANCHUAN_E2E_RUN']);
+const outputDir = path.join(
+  tmpdir(),
+  `lanchuan-e2e-results-${process.getuid?.() ?? 'user'}`,
+  process.env['LANCHUAN_E2E_RUN'],
+);
 
 export default defineConfig({
   testDir: 'tests',
