@@ -180,10 +180,17 @@ describe('the meter service client against the meter data server', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const { userInfo } = client(`http://127.0.0.1:${port}`);
+    const { userInfo, http } = client(`http://127.0.0.1:${port}`);
     expect(await userInfo.login2('reader01', 'pw-reader01-Secret')).toBeUndefined();
     expect(await userInfo.login2('reader01', 'pw-reader01-Secret')).toBeUndefined();
     expect(debug).toHaveBeenCalledTimes(2);
+    // What was tried, in words, for the log and the outbox's record of the last try.
+    const unanswered = await http.post(
+      `http://127.0.0.1:${port}/ReceiveQueue/ADDReceiveQueue`,
+      '{}',
+    );
+    expect(unanswered).toMatchObject({ answered: false });
+    expect(unanswered.answered ? '' : unanswered.reason).toContain(`127.0.0.1:${port}`);
   });
 
   it('waits for an answer as long as it takes; only a try given a limit gives up', async () => {

@@ -59,7 +59,12 @@ export class HttpService {
           ...decoded(typeof text === 'string' ? text : null),
         };
       }
-      return { answered: false, reason: error instanceof Error ? error.message : String(error) };
+      // Angular's HttpErrorResponse (status 0: no answer) is no Error, but has a message too.
+      const reason =
+        error instanceof Error || error instanceof HttpErrorResponse
+          ? error.message
+          : String(error);
+      return { answered: false, reason };
     }
   }
 }
