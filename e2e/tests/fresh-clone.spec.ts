@@ -1,14 +1,13 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { expect, test } from '../support/fixtures';
 import { signIn, skipTutorial } from '../support/screens';
-import { ROOT } from '../support/system';
+import { ROOT, freePort } from '../support/system';
 
 const run = promisify(execFile);
 
@@ -45,17 +44,6 @@ async function cleanClone(): Promise<string> {
     await copyFile(path.join(ROOT, file), path.join(clone, file)).catch(() => undefined);
   }
   return clone;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** Waits for `npm start`'s line with the app's address; keeps reading so the pipe never fills. */

@@ -2,14 +2,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { request as apiRequest } from '@playwright/test';
 import { ServerApi, type TestUser } from '../support/fixtures';
-import { meterServer, ROOT, type SystemInfo } from '../support/system';
+import { freePort, meterServer, ROOT, type SystemInfo } from '../support/system';
 
 const SERVER_BIN = path.join(ROOT, 'server', 'bin', 'meter-server.js');
 
@@ -26,18 +25,6 @@ export interface OwnServer {
   kill(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export async function ownServer(system: SystemInfo): Promise<OwnServer> {
