@@ -1,4 +1,6 @@
 import { Injector } from '@angular/core';
+import { SHARED_TEXT } from '@lanchuan/contract/shared-texts';
+import { CAPTURE_TIME_HEADER, IDEMPOTENCY_KEY_HEADER } from '@lanchuan/contract/upload-headers';
 import { APP_CONFIG } from '../src/platform/app-config';
 import { CONNECTIVITY, type Connectivity } from '../src/platform/connectivity';
 import { Notices } from '../src/platform/notices';
@@ -48,8 +50,8 @@ export class ScriptedNetwork {
     const request: Request = {
       url,
       body,
-      key: headers['Idempotency-Key'],
-      captureTime: headers['Capture-Time'],
+      key: headers[IDEMPOTENCY_KEY_HEADER],
+      captureTime: headers[CAPTURE_TIME_HEADER],
       at: Date.now(),
       timeLimitMs: options.timeLimitMs,
     };
@@ -88,7 +90,7 @@ export class ScriptedNetwork {
       reply,
     });
     if (this.sessionExpired) {
-      return answer(200, { status: 0, hasError: true, errorMsg: '未登录或登录已过期，请重新登录' });
+      return answer(200, { status: 0, hasError: true, errorMsg: SHARED_TEXT.noSession });
     }
     const kept = key === undefined ? undefined : this.replies.get(key);
     if (kept) {

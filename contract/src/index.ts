@@ -13,3 +13,12 @@ export {
   ServiceReplySchema,
 } from './operations';
 export { OPERATION_PATHS, type OperationName } from './paths';
+export { SHARED_TEXT } from './shared-texts';
+export {
+  CAPTURE_TIME_HEADER,
+  captureTimeAt,
+  captureTimeText,
+  IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_KEY_RULE,
+  isIdempotencyKey,
+} from './upload-headers';

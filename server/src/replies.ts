@@ -1,4 +1,4 @@
-import type { ServiceReply } from '@lanchuan/contract';
+import { type ServiceReply, SHARED_TEXT } from '@lanchuan/contract';
 
 /** The reply of an operation that did its work; `message` carries what it gives back. */
 export function success(message: unknown = ''): ServiceReply {
@@ -10,12 +10,15 @@ export function failure(errorMsg: string): ServiceReply {
   return { status: 0, hasError: true, errorMsg, message: '' };
 }
 
-/** The texts of failures, short enough for a toast on a phone. */
+/**
+ * The texts of failures, short enough for a toast on a phone: those the app reads too from the
+ * contract, the ones it only shows beside them.
+ */
 export const TEXT = {
+  ...SHARED_TEXT,
   loginFailed: '账号或密码错误',
   loginThrottled: '登录尝试过于频繁，请稍后再试',
   accountDisabled: '账号已停用，请联系管理员',
-  noSession: '未登录或登录已过期，请重新登录',
   senderMismatch: '上传人与当前登录用户不一致',
   outsideAreas: '该表不在您负责的小区',
   undecodable: '抄表数据无法解析',

@@ -1,4 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { SHARED_TEXT } from '@lanchuan/contract/shared-texts';
+import {
+  CAPTURE_TIME_HEADER,
+  captureTimeText,
+  IDEMPOTENCY_KEY_HEADER,
+} from '@lanchuan/contract/upload-headers';
 import { CONNECTIVITY } from '../platform/connectivity';
 import { Notices } from '../platform/notices';
 import { OUTBOX_STORE, type OutboxEntry } from '../platform/outbox-store';
@@ -18,11 +24,6 @@ export const LONGEST_WAIT_MS = 5 * 60_000;
 export const BACKGROUND_TRY_LIMIT_MS = 60_000;
 /** Sent and refused entries stay on the phone this long after their answer, then are dropped. */
 export const KEEP_SETTLED_MS = 7 * 24 * 60 * 60_000;
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
-/** When the handheld delivered what is uploaded, as an ISO 8601 UTC time. */
-export const CAPTURE_TIME_HEADER = 'Capture-Time';
-/** The server's refusal of a request without a live session: a sign-in cures it. */
-export const NO_SESSION_TEXT = '未登录或登录已过期，请重新登录';
 export const STORAGE_FAILED_TEXT = '本机无法保存读数，断网时读数会丢失';
 
 /**
@@ -171,7 +172,7 @@ export class OutboxService {
     const outcome = await this.http.post(this.userInfo.uploadUrl(entry.kind), entry.body, {
       headers: {
         [IDEMPOTENCY_KEY_HEADER]: entry.key,
-        [CAPTURE_TIME_HEADER]: new Date(entry.capturedAt).toISOString(),
+        [CAPTURE_TIME_HEADER]: captureTimeText(entry.capturedAt),
       },
       timeLimitMs,
     });
@@ -316,7 +317,10 @@ function judge(outcome: PostOutcome): Verdict {
     if (!reply)
       return { state: 'waiting', reason: `HTTP ${status}: the reply is not a JSON object` };
     if (reply.status === 1) return { state: 'sent', reply };
-    if (reply.errorMsg === NO_SESSION_TEXT) return { state: 'waiting', reason: NO_SESSION_TEXT };
+    // A request without a live session waits: a sign-in cures it.
+    if (reply.errorMsg === SHARED_TEXT.noSession) {
+      return { state: 'waiting', reason: SHARED_TEXT.noSession };
+    }
     return { state: 'refused', reply, reason: reply.errorMsg ?? '' };
   }
   if (FINAL_STATUSES.has(status)) {

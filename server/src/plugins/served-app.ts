@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { CAPTURE_TIME_HEADER, IDEMPOTENCY_KEY_HEADER } from '@lanchuan/contract';
 import {
   BROTLI_OPTIONS,
   brotliOfKnownSize,
@@ -13,7 +14,6 @@ import {
 } from '../reply-compression';
 import { failure, TEXT } from '../replies';
 import type { Settings } from '../settings';
-import { CAPTURE_TIME_HEADER, IDEMPOTENCY_KEY_HEADER } from '../uploads/upload-headers';
 
 const API_PREFIXES = ['/AppUser/', '/ReceiveQueue/'];
 export const isApiPath = (url: string) => API_PREFIXES.some((prefix) => url.startsWith(prefix));
