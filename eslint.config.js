@@ -46,9 +46,44 @@ export default defineConfig(
     },
   },
   {
+    // The contract's entries for the phone, beside the main one in its package.json exports.
+    files: [
+      'contract/src/paths.ts',
+      'contract/src/limits.ts',
+      'contract/src/upload-headers.ts',
+      'contract/src/shared-texts.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['*'], message: 'An entry for the phone imports nothing: no schema code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    rules: {
+      // The contract's main entry carries the TypeBox schemas; the phone takes only its types,
+      // and its values from the entries free of schemas.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@lanchuan/contract',
+              message: 'Import values from a schema-free entry (@lanchuan/contract/paths, …).',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/src/**/*.html'],
