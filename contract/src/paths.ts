@@ -8,7 +8,10 @@ export const OPERATION_PATHS = {
   meterList: '/AppUser/GetUserMeterList',
   readingUpload: '/ReceiveQueue/ADDReceiveQueue',
   valveUpload: '/ReceiveQueue/UpdataMeterDef',
-  /** Beside the four the app was first built on; a server without it answers HTTP 404. */
+  /**
+   * Optional for a server: one that does not serve it answers HTTP 404, and the app then takes
+   * the area and building names from the whole meter list.
+   */
   areaBuildingList: '/AppUser/GetAreaBuildingList',
 } as const;
 
