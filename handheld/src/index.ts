@@ -58,11 +58,10 @@ export {
 export { SCAN_CHANNELS } from './radio';
 export { seededRandom } from './seeded-random';
 export { virtualScanReports, type ScanReport } from './scan-reports';
+export { DEFAULT_TIMING, type VirtualHandheldTiming } from './timing';
+export { type LoggedFrame } from './frame-log';
 export {
   VirtualHandheld,
-  DEFAULT_TIMING,
   type VirtualHandheldOptions,
-  type VirtualHandheldTiming,
   type HandheldFault,
-  type LoggedFrame,
 } from './virtual-handheld';

@@ -1,68 +1,12 @@
-import {
-  ADDRESS_BYTES,
-  addressText,
-  buildCheckChannelReply,
-  buildEndCheckReply,
-  buildReadChannelReply,
-  buildReadReply,
-  buildScanChannelsReply,
-  buildSetChannelReply,
-  buildSleepReply,
-  buildValveReply,
-  buildWakeAck,
-  DATA_CLOSE_VALVE,
-  DATA_OPEN_VALVE,
-  DATA_READ,
-  HANDHELD_CHECK_CHANNEL,
-  HANDHELD_END_CHECK,
-  HANDHELD_READ_CHANNEL,
-  HANDHELD_RELAY,
-  HANDHELD_SCAN_CHANNELS,
-  HANDHELD_SET_CHANNEL,
-  HANDHELD_WAKE,
-  METER_READ,
-  METER_SLEEP,
-  METER_VALVE,
-  METER_WAKE,
-  parseHandheldFrame,
-  parseMeterFrame,
-} from '@lanchuan/protocol';
 import { systemClock, type Clock } from './clock';
-import {
-  defaultMeterConfig,
-  meterAddress,
-  REGISTER_EPOCH,
-  VirtualMeter,
-  type VirtualMeterConfig,
-  type VirtualMeterState,
-} from './meter';
+import { FrameLog, type LoggedFrame } from './frame-log';
+import { type VirtualMeterConfig, type VirtualMeterState } from './meter';
+import { MeterRelay } from './meter-relay';
 import { RadioEnvironment } from './radio';
+import { ReaderCommands } from './reader-commands';
 import { hashText, seededRandom } from './seeded-random';
-
-/** Delays in milliseconds, from the moment a frame reaches the reader. */
-export interface VirtualHandheldTiming {
-  /** Making the BLE connection, service discovery included. */
-  connect: number;
-  /** One BLE hop: a write's acknowledgement, a reply of the reader's own, a requested disconnect. */
-  ble: number;
-  /** A meter's answer to a command while it is awake. */
-  radio: number;
-  /** A sleeping meter's answer to its wake, which it hears only at its next listening slot. */
-  wake: number;
-  /** Listening on every channel for a scan. */
-  scan: number;
-  /** Between two strength reports while a channel check runs. */
-  checkRepeat: number;
-}
-
-export const DEFAULT_TIMING: Readonly<VirtualHandheldTiming> = {
-  connect: 300,
-  ble: 30,
-  radio: 300,
-  wake: 800,
-  scan: 1200,
-  checkRepeat: 1000,
-};
+import { TimerSet } from './timers';
+import { DEFAULT_TIMING, type VirtualHandheldTiming } from './timing';
 
 /**
  * Faults on request, one at a time:
@@ -108,18 +52,13 @@ export interface VirtualHandheldOptions {
   logLimit?: number;
 }
 
-export interface LoggedFrame {
-  /** Clock time at which the frame reached the reader, or left it. */
-  at: number;
-  direction: 'in' | 'out';
-  bytes: Uint8Array;
-}
-
 const NOT_CONNECTED = 'not connected';
 
 /**
  * A handheld radio reader and the meters it reaches, behind a GATT-like surface: frames written
- * to FF01 (`write`), replies as notifications of FF02 (`startNotifications`). See index.ts for
+ * to FF01 (`write`), replies as notifications of FF02 (`startNotifications`). This class is the
+ * BLE peripheral — the link, its notifications, acknowledged writes and the reader's faults; what
+ * the reader does with a frame is `ReaderCommands`, the meters are `MeterRelay`. See index.ts for
  * how it behaves.
  */
 export class VirtualHandheld {
@@ -128,48 +67,47 @@ export class VirtualHandheld {
 
   private readonly clock: Clock;
   private readonly timing: VirtualHandheldTiming;
-  private readonly seed: number;
-  private readonly meterChannel: number;
-  private readonly anyAddressAnswers: boolean;
-  private readonly idleTimeout: number;
-  private readonly groupWakeWindow: number;
-  private readonly lowBattery: number;
-  private readonly logLimit: number;
-  private readonly radio: RadioEnvironment;
+  private readonly timers: TimerSet;
+  private readonly frames: FrameLog;
+  private readonly meters: MeterRelay;
+  private readonly commands: ReaderCommands;
 
-  private readonly meters = new Map<string, VirtualMeter>();
-  /** Addresses given a configuration: in range even where unknown addresses are not. */
-  private readonly configured = new Set<string>();
-  /** Per channel: until when the last group wake keeps meters awake that are first met later. */
-  private readonly groupAwakeUntil = new Map<number, number>();
   private readonly disconnectListeners = new Set<() => void>();
   private readonly pendingConnects = new Set<(error: Error) => void>();
-  private readonly timers = new Set<unknown>();
-  private readonly frames: LoggedFrame[] = [];
 
-  private currentChannel: number;
   private isConnected = false;
   /** Counts every link that comes up or goes down, so replies of a lost link are never delivered. */
   private linkGeneration = 0;
   private notify: ((bytes: Uint8Array) => void) | undefined;
   private fault: HandheldFault | undefined;
   private framesUntilDrop = 0;
-  private checkTimer: unknown;
 
   constructor(options: VirtualHandheldOptions = {}) {
-    this.seed = options.seed ?? 1;
-    this.id = options.id ?? macAddress(this.seed);
+    const seed = options.seed ?? 1;
+    const channel = options.channel ?? 5;
+    this.id = options.id ?? macAddress(seed);
     this.name = options.name ?? `LC-HR01-${this.id.replace(/[^0-9A-Za-z]/g, '').slice(-4)}`;
     this.clock = options.clock ?? systemClock;
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
-    this.currentChannel = options.channel ?? 5;
-    this.meterChannel = this.currentChannel;
-    this.anyAddressAnswers = options.anyAddressAnswers ?? true;
-    this.idleTimeout = options.idleTimeout ?? 30_000;
-    this.groupWakeWindow = options.groupWakeWindow ?? 300_000;
-    this.lowBattery = options.lowBattery ?? 30;
-    this.logLimit = options.logLimit ?? 2000;
-    this.radio = new RadioEnvironment(options.occupiedChannels ?? [2, 9, 14], this.seed);
+    this.timers = new TimerSet(this.clock);
+    this.frames = new FrameLog(this.clock, options.logLimit ?? 2000);
+    this.meters = new MeterRelay(
+      {
+        seed,
+        channel,
+        anyAddressAnswers: options.anyAddressAnswers ?? true,
+        idleTimeout: options.idleTimeout ?? 30_000,
+        groupWakeWindow: options.groupWakeWindow ?? 300_000,
+        lowBattery: options.lowBattery ?? 30,
+      },
+      this.timing,
+      this.clock,
+    );
+    const radio = new RadioEnvironment(options.occupiedChannels ?? [2, 9, 14], seed);
+    this.commands = new ReaderCommands(channel, this.meters, radio, this.timing, this.timers, {
+      reply: (delay, bytes) => this.reply(delay, bytes),
+      notify: (bytes) => this.deliver(bytes),
+    });
     for (const [address, config] of Object.entries(options.meters ?? {})) {
       this.configureMeter(address, config);
     }
@@ -181,7 +119,7 @@ export class VirtualHandheld {
   }
 
   get channel(): number {
-    return this.currentChannel;
+    return this.commands.channel;
   }
 
   /** Whether a scan sees the reader: always, unless it is powered off. */
@@ -190,13 +128,13 @@ export class VirtualHandheld {
   }
 
   get log(): readonly LoggedFrame[] {
-    return this.frames;
+    return this.frames.frames;
   }
 
   /** Connects after the connect delay; rejects when powered off or when a disconnect cancels it. */
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = this.later(this.timing.connect, () => {
+      const timer = this.timers.later(this.timing.connect, () => {
         this.pendingConnects.delete(cancel);
         if (this.fault?.kind === 'powered-off') {
           reject(new Error(`${this.name} does not answer`));
@@ -209,7 +147,7 @@ export class VirtualHandheld {
         resolve();
       });
       const cancel = (error: Error) => {
-        this.cancel(timer);
+        this.timers.cancel(timer);
         reject(error);
       };
       this.pendingConnects.add(cancel);
@@ -221,7 +159,7 @@ export class VirtualHandheld {
     for (const cancel of this.pendingConnects) cancel(new Error('connection cancelled'));
     this.pendingConnects.clear();
     return new Promise((resolve) => {
-      this.later(this.timing.ble, () => {
+      this.timers.later(this.timing.ble, () => {
         this.dropLink();
         resolve();
       });
@@ -254,12 +192,13 @@ export class VirtualHandheld {
     const frame = Uint8Array.from(bytes);
     const link = this.linkGeneration;
     return new Promise((resolve, reject) => {
-      this.later(this.timing.ble, () => {
+      this.timers.later(this.timing.ble, () => {
         if (link !== this.linkGeneration) {
           reject(new Error('link lost'));
           return;
         }
-        this.receive(frame);
+        this.frames.record('in', frame);
+        this.commands.receive(frame);
         resolve();
         this.countDownToDrop();
       });
@@ -268,15 +207,12 @@ export class VirtualHandheld {
 
   /** A meter's state now, by its 8 address digits or its whole meter number. */
   meter(address: string): VirtualMeterState {
-    return this.meterAt(meterAddress(address)).state(this.clock.now());
+    return this.meters.meter(address);
   }
 
   /** Changes a meter; a meter configured for the first time is in range unless the patch says not. */
   configureMeter(address: string, patch: Partial<VirtualMeterConfig>): void {
-    const key = meterAddress(address);
-    const first = !this.configured.has(key);
-    this.meterAt(key).configure(first ? { inRange: true, ...patch } : patch, this.clock.now());
-    this.configured.add(key);
+    this.meters.configureMeter(address, patch);
   }
 
   setFault(fault: HandheldFault | undefined): void {
@@ -294,8 +230,7 @@ export class VirtualHandheld {
 
   /** Cancels every timer and forgets the link without telling anyone: for tearing a page down. */
   dispose(): void {
-    for (const timer of this.timers) this.clock.clearTimeout(timer);
-    this.timers.clear();
+    this.timers.cancelAll();
     this.pendingConnects.clear();
     this.disconnectListeners.clear();
     this.notify = undefined;
@@ -303,153 +238,15 @@ export class VirtualHandheld {
     this.linkGeneration++;
   }
 
-  private receive(frame: Uint8Array): void {
-    this.record('in', frame);
-    const parsed = parseHandheldFrame(frame);
-    if (!parsed.ok) return;
-    const { command, payload } = parsed.value;
-    switch (command) {
-      case HANDHELD_WAKE:
-      case HANDHELD_RELAY:
-        this.relay(command, payload);
-        return;
-      case HANDHELD_READ_CHANNEL:
-        if (payload.length === 0) {
-          this.reply(this.timing.ble, buildReadChannelReply(this.currentChannel));
-        }
-        return;
-      case HANDHELD_SET_CHANNEL:
-        if (payload.length === 1) {
-          this.currentChannel = payload[0] ?? 0;
-          this.reply(this.timing.ble, buildSetChannelReply(this.currentChannel));
-        }
-        return;
-      case HANDHELD_SCAN_CHANNELS:
-        if (payload.length === 0) {
-          this.reply(this.timing.scan, buildScanChannelsReply(this.radio.scanBitmap()));
-        }
-        return;
-      case HANDHELD_CHECK_CHANNEL:
-        if (payload.length === 1) this.startCheck(payload[0] ?? 0);
-        return;
-      case HANDHELD_END_CHECK:
-        if (payload.length === 0) {
-          this.stopCheck();
-          this.reply(this.timing.ble, buildEndCheckReply());
-        }
-        return;
-    }
-  }
-
-  /** Passes a meter frame on by radio; what the meters do not understand they ignore. */
-  private relay(handheldCommand: number, payload: Uint8Array): void {
-    const parsed = parseMeterFrame(payload);
-    if (!parsed.ok) return;
-    const { command, address, data } = parsed.value;
-    const now = this.clock.now();
-    const wake = handheldCommand === HANDHELD_WAKE && command === METER_WAKE && data.length === 0;
-    const sleep =
-      handheldCommand === HANDHELD_RELAY && command === METER_SLEEP && data.length === 0;
-    if (address.length === 0) {
-      if (wake) this.groupWake(now);
-      if (sleep) this.groupSleep();
-      return;
-    }
-    if (address.length !== ADDRESS_BYTES) return;
-    const meter = this.meterAt(addressText(address));
-    if (!this.reaches(meter)) return;
-
-    if (wake) {
-      const delay = meter.isAwake(now) ? this.timing.radio : this.timing.wake;
-      meter.keepAwakeUntil(now + this.idleTimeout);
-      this.answer(meter, delay, buildWakeAck());
-      return;
-    }
-    if (handheldCommand !== HANDHELD_RELAY || !meter.isAwake(now)) return;
-    if (sleep) {
-      meter.sleep();
-      this.answer(meter, this.timing.radio, buildSleepReply(meter.address));
-    } else if (command === METER_READ && data.length === 1 && data[0] === DATA_READ) {
-      meter.keepAwakeUntil(now + this.idleTimeout);
-      this.answer(meter, this.timing.radio, buildReadReply(this.reading(meter, now)));
-    } else if (command === METER_VALVE && data.length === 1) {
-      const open = data[0] === DATA_OPEN_VALVE;
-      if (!open && data[0] !== DATA_CLOSE_VALVE) return;
-      meter.keepAwakeUntil(now + this.idleTimeout);
-      const { refusesValve, battery, valve } = meter.settings;
-      const refused = refusesValve || battery < this.lowBattery || valve === 'fault';
-      if (!refused) meter.setValve(open ? 'open' : 'closed', now);
-      this.answer(
-        meter,
-        this.timing.radio,
-        buildValveReply({ address: meter.address, result: refused ? 'refused' : 'done' }),
-      );
-    }
-  }
-
-  private reading(meter: VirtualMeter, now: number) {
-    const { valve, battery, rssi, snr } = meter.settings;
-    return { address: meter.address, volume: meter.volumeAt(now), valve, battery, rssi, snr };
-  }
-
-  private groupWake(now: number): void {
-    const until = now + this.groupWakeWindow;
-    this.groupAwakeUntil.set(this.currentChannel, until);
-    for (const meter of this.meters.values()) if (this.reaches(meter)) meter.keepAwakeUntil(until);
-  }
-
-  private groupSleep(): void {
-    this.groupAwakeUntil.delete(this.currentChannel);
-    for (const meter of this.meters.values()) if (this.reaches(meter)) meter.sleep();
-  }
-
-  private reaches(meter: VirtualMeter): boolean {
-    return meter.settings.inRange && meter.settings.channel === this.currentChannel;
-  }
-
-  /** The meter of an address, met for the first time as the seed makes it. */
-  private meterAt(address: string): VirtualMeter {
-    const known = this.meters.get(address);
-    if (known) return known;
-    const config = defaultMeterConfig(
-      address,
-      this.seed,
-      this.meterChannel,
-      this.anyAddressAnswers,
-    );
-    const meter = new VirtualMeter(address, config, REGISTER_EPOCH);
-    const groupAwake = this.groupAwakeUntil.get(config.channel);
-    if (config.inRange && groupAwake !== undefined) meter.keepAwakeUntil(groupAwake);
-    this.meters.set(address, meter);
-    return meter;
-  }
-
-  private startCheck(channel: number): void {
-    this.stopCheck();
-    const report = () => {
-      this.deliver(buildCheckChannelReply(this.radio.check(channel)));
-      this.checkTimer = this.later(this.timing.checkRepeat, report);
-    };
-    this.checkTimer = this.later(this.timing.radio, report);
-  }
-
-  private stopCheck(): void {
-    if (this.checkTimer === undefined) return;
-    this.cancel(this.checkTimer);
-    this.checkTimer = undefined;
-  }
-
-  private answer(meter: VirtualMeter, delay: number, bytes: Uint8Array): void {
-    if (meter.settings.answers) this.reply(delay, bytes);
-  }
-
+  /** Sends after `delay`, unless the link that was up meanwhile went down. */
   private reply(delay: number, bytes: Uint8Array): void {
     const link = this.linkGeneration;
-    this.later(delay, () => {
+    this.timers.later(delay, () => {
       if (link === this.linkGeneration) this.deliver(bytes);
     });
   }
 
+  /** Notifies the subscriber of FF02, through the `garble-next` fault when one waits. */
   private deliver(bytes: Uint8Array): void {
     const listener = this.notify;
     if (!this.isConnected || !listener) return;
@@ -459,7 +256,7 @@ export class VirtualHandheld {
       const middle = sent.length >> 1;
       sent[middle] = (sent[middle] ?? 0) ^ 0xff;
     }
-    this.record('out', sent);
+    this.frames.record('out', sent);
     listener(sent.slice());
   }
 
@@ -476,28 +273,8 @@ export class VirtualHandheld {
     this.isConnected = false;
     this.linkGeneration++;
     this.notify = undefined;
-    this.stopCheck();
+    this.commands.stopCheck();
     for (const listener of [...this.disconnectListeners]) listener();
-  }
-
-  private record(direction: 'in' | 'out', bytes: Uint8Array): void {
-    this.frames.push({ at: this.clock.now(), direction, bytes: bytes.slice() });
-    if (this.frames.length > this.logLimit)
-      this.frames.splice(0, this.frames.length - this.logLimit);
-  }
-
-  private later(ms: number, action: () => void): unknown {
-    const timer = this.clock.setTimeout(() => {
-      this.timers.delete(timer);
-      action();
-    }, ms);
-    this.timers.add(timer);
-    return timer;
-  }
-
-  private cancel(timer: unknown): void {
-    this.clock.clearTimeout(timer);
-    this.timers.delete(timer);
   }
 }
 
