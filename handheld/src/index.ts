@@ -56,7 +56,7 @@ export {
   type VirtualMeterState,
 } from './meter';
 export { SCAN_CHANNELS } from './radio';
-export { seededRandom } from './seeded-random';
+export { seededRandom } from '@lanchuan/protocol';
 export { virtualScanReports, type ScanReport } from './scan-reports';
 export { DEFAULT_TIMING, type VirtualHandheldTiming } from './timing';
 export { type LoggedFrame } from './frame-log';

@@ -1,5 +1,5 @@
 import { ADDRESS_BYTES, lastStr, MAX_VOLUME, type ValveState } from '@lanchuan/protocol';
-import { between, hashText, seededRandom } from './seeded-random';
+import { between, seededFigures } from './seeded-figures';
 
 /** What a meter is; tests and the demo change it with `configureMeter`. */
 export interface VirtualMeterConfig {
@@ -62,7 +62,7 @@ export function defaultMeterConfig(
   channel: number,
   inRange: boolean,
 ): VirtualMeterConfig {
-  const random = seededRandom(hashText(address, seed));
+  const random = seededFigures(address, seed);
   const volume = between(random, 10_000, 3_000_000);
   const flow = between(random, 2, 12);
   const battery = between(random, 31, 36);

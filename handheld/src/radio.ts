@@ -1,5 +1,5 @@
 import { type ChannelCheck, SCAN_BITMAP_BYTES } from '@lanchuan/protocol';
-import { between, hashText, seededRandom } from './seeded-random';
+import { between, seededFigures } from './seeded-figures';
 
 /** Channels the scan covers: one bit each in the bitmap. */
 export const SCAN_CHANNELS = 8 * SCAN_BITMAP_BYTES;
@@ -33,7 +33,7 @@ export class RadioEnvironment {
   }
 
   check(channel: number): ChannelCheck {
-    const random = seededRandom(hashText(`channel ${channel}`, this.seed));
+    const random = seededFigures(`channel ${channel}`, this.seed);
     return this.isOccupied(channel)
       ? {
           channel,

@@ -4,7 +4,7 @@ import { type VirtualMeterConfig, type VirtualMeterState } from './meter';
 import { MeterRelay } from './meter-relay';
 import { RadioEnvironment } from './radio';
 import { ReaderCommands } from './reader-commands';
-import { hashText, seededRandom } from './seeded-random';
+import { seededFigures } from './seeded-figures';
 import { TimerSet } from './timers';
 import { DEFAULT_TIMING, type VirtualHandheldTiming } from './timing';
 
@@ -280,7 +280,7 @@ export class VirtualHandheld {
 
 /** A locally administered MAC address, the same for the same seed. */
 function macAddress(seed: number): string {
-  const random = seededRandom(hashText('handheld', seed));
+  const random = seededFigures('handheld', seed);
   const bytes = [0xc2, ...Array.from({ length: 5 }, () => Math.floor(random() * 256))];
   return bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(':');
 }

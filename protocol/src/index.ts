@@ -92,3 +92,4 @@ export {
 } from './channel-replies';
 export { READER_SERVICE_UUID, DATA_IN_UUID, DATA_OUT_UUID, uuid128 } from './gatt';
 export { spacedHex, fromSpacedHex } from './spaced-hex';
+export { seededRandom } from './seeded-random';

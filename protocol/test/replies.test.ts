@@ -30,9 +30,9 @@ import {
   looseCheckChannelReply,
   looseReadChannelReply,
   looseScanChannelsReply,
+  seededRandom,
   spacedHex,
 } from '../src';
-import { seededRandom } from './seeded-random';
 
 const READING: ReadReply = {
   address: '67890123',

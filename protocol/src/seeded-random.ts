@@ -1,4 +1,8 @@
-/** A small seeded generator (mulberry32), so the random inputs are the same on every run. */
+/**
+ * A seeded generator of numbers in [0, 1) (mulberry32): small, fast and the same on every engine,
+ * so a seed always gives the same sequence, for the virtual reader's made-up meters and for the
+ * random inputs of every package's tests.
+ */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
