@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/database/schema';
 import { openDatabase } from '../src/database/connect';
 import { testDatabase, type TestDatabase } from '../testing/harness';
+import { keepUploadingReadings } from '../testing/keep-uploading';
 import { runCommand } from '../testing/run-command';
 import {
   exited,
@@ -40,27 +41,16 @@ describe('backup of a live SQLite database, and its restore', () => {
     children.push(live.process);
     const cookie = await processLogin(live.url);
 
-    const acknowledged: string[] = [];
-    let next = 0;
-    let stop = false;
-    const uploader = async () => {
-      while (!stop) {
-        const text = readingText(next++);
-        const answer = await uploadReading(live.url, cookie, text);
-        if (answer?.reply['status'] === 1) acknowledged.push(text);
-      }
-    };
-    const uploaders = Array.from({ length: 8 }, uploader);
-    while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 20));
-    const before = [...acknowledged];
+    const uploads = keepUploadingReadings(live.url, cookie, 8);
+    await uploads.acknowledged(200);
+    const before = [...uploads.texts];
     const backup = await runCommand(
       ['backup', 'meters-backup.db'],
       { DATABASE_URL: database.url },
       dir,
     );
-    const during = acknowledged.length - before.length;
-    stop = true;
-    await Promise.all(uploaders);
+    const during = uploads.texts.length - before.length;
+    await uploads.stop();
     expect(backup).toMatchObject({ code: 0, stderr: '' });
     expect(backup.stdout).toMatch(/^Backed up .* \(10 meters\)\.\n$/);
     expect(during).toBeGreaterThan(0);

@@ -2,13 +2,13 @@ import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/database/schema';
 import { DIALECTS, testDatabase, type TestDatabase } from '../testing/harness';
+import { keepUploading, keepUploadingReadings } from '../testing/keep-uploading';
 import {
   exited,
   prepareProcessDatabase,
   processLogin,
   readingText,
   startServerProcess,
-  uploadReading,
 } from '../testing/server-process';
 
 describe.each(DIALECTS)('a crash of the server process on %s', (dialect) => {
@@ -33,23 +33,12 @@ describe.each(DIALECTS)('a crash of the server process on %s', (dialect) => {
     children.push(first.process);
     const cookie = await processLogin(first.url);
 
-    const acknowledged: string[] = [];
-    let next = 0;
-    let killed = false;
-    const worker = async () => {
-      while (!killed) {
-        const text = readingText(next++);
-        // No answer means the connection died with the server: never acknowledged.
-        const answer = await uploadReading(first.url, cookie, text);
-        if (answer?.reply['status'] === 1) acknowledged.push(text);
-        if (acknowledged.length >= 400 && !first.process.killed) {
-          killed = true;
-          first.process.kill('SIGKILL');
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 32 }, worker));
+    const uploads = keepUploadingReadings(first.url, cookie, 32);
+    await uploads.acknowledged(400);
+    first.process.kill('SIGKILL');
+    await uploads.stop();
     await exited(first.process);
+    const acknowledged = uploads.texts;
     expect(first.process.signalCode).toBe('SIGKILL');
 
     const second = await startServerProcess(database.url);
@@ -88,25 +77,18 @@ describe.each(DIALECTS)('a crash of the server process on %s', (dialect) => {
 
     const acknowledged = new Map<string, { text: string; body: string }>();
     const sent: { key: string; text: string }[] = [];
-    let next = 0;
-    let killed = false;
-    const killOnce = () => {
-      if (killed) return;
-      killed = true;
-      first.process.kill('SIGKILL');
-    };
-    const worker = async () => {
-      while (!killed) {
-        const i = next++;
-        const key = `burst-${String(i).padStart(6, '0')}`;
-        const text = readingText(i);
-        sent.push({ key, text });
-        const answer = await keyedUpload(first.url, cookie, key, text);
-        if (answer?.reply.status === 1) acknowledged.set(key, { text, body: answer.body });
-        if (acknowledged.size >= 300) killOnce();
-      }
-    };
-    await Promise.all(Array.from({ length: 32 }, worker));
+    const uploads = keepUploading(32, async (i) => {
+      const key = `burst-${String(i).padStart(6, '0')}`;
+      const text = readingText(i);
+      sent.push({ key, text });
+      const answer = await keyedUpload(first.url, cookie, key, text);
+      if (answer?.reply.status !== 1) return false;
+      acknowledged.set(key, { text, body: answer.body });
+      return true;
+    });
+    await uploads.acknowledged(300);
+    first.process.kill('SIGKILL');
+    await uploads.stop();
     await exited(first.process);
 
     const second = await startServerProcess(database.url);

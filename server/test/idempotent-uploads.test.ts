@@ -1,4 +1,4 @@
-import { buildReadReply, replyHexList, type ReadReply } from '@lanchuan/protocol';
+import { buildReadReply, type ReadReply } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localTimeText } from '../src/local-time';
 import { TEXT } from '../src/replies';
@@ -12,6 +12,7 @@ import {
   testSettings,
   type TestServer,
 } from '../testing/harness';
+import { originalData, reading } from '../testing/readings';
 
 const PASSWORD = 'upload password 1';
 const READER = '抄表员甲';
@@ -22,19 +23,7 @@ const KEY = '"0193f1b2-7c4e-7a10-8d2e-3f4a5b6c7d8e"';
 
 const readingBody = (overrides: Partial<ReadReply> = {}) => ({
   ValveStatus: '',
-  OriginalData: JSON.stringify(
-    replyHexList(
-      buildReadReply({
-        address: '02410013',
-        volume: 123_456,
-        valve: 'open',
-        battery: 36,
-        rssi: -77,
-        snr: 6,
-        ...overrides,
-      }),
-    ),
-  ),
+  OriginalData: originalData(buildReadReply(reading(overrides))),
   CreateUser: READER,
 });
 const valveBody = (ValveStatus = '阀开') => ({

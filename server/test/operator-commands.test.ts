@@ -2,29 +2,19 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildReadReply, replyHexList } from '@lanchuan/protocol';
+import { buildReadReply } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_RECHECK_MS } from '../src/auth/sessions-plugin';
 import { TEXT } from '../src/replies';
 import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing/harness';
+import { originalData, reading } from '../testing/readings';
 import { runCommand } from '../testing/run-command';
 
 const PASSWORD = 'operator password 1';
 const DAY = 24 * 60 * 60_000;
 
 const readingText = (volume: number) =>
-  JSON.stringify(
-    replyHexList(
-      buildReadReply({
-        address: '02410013',
-        volume,
-        valve: 'closed',
-        battery: 36,
-        rssi: -77,
-        snr: 6,
-      }),
-    ),
-  );
+  originalData(buildReadReply(reading({ volume, valve: 'closed' })));
 
 describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
   let server: TestServer;

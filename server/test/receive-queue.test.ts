@@ -1,30 +1,13 @@
-import {
-  buildReadReply,
-  buildValveReply,
-  buildWakeAck,
-  type ReadReply,
-  replyHexList,
-} from '@lanchuan/protocol';
+import { buildReadReply, buildValveReply, buildWakeAck } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localTimeText } from '../src/local-time';
 import { originalDataBytes, volumeText } from '../src/uploads/receive-queue';
 import { TEXT } from '../src/replies';
 import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing/harness';
+import { originalData, reading } from '../testing/readings';
 
 const PASSWORD = 'upload password 1';
 const READER = '抄表员甲';
-
-const reading = (overrides: Partial<ReadReply> = {}): ReadReply => ({
-  address: '02410013',
-  volume: 123_456,
-  valve: 'open',
-  battery: 36,
-  rssi: -77,
-  snr: 6,
-  ...overrides,
-});
-
-const originalData = (bytes: Uint8Array) => JSON.stringify(replyHexList(bytes));
 
 const readingBody = (bytes: Uint8Array, CreateUser: string | null = READER) => ({
   ValveStatus: '',
