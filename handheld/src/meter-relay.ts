@@ -57,8 +57,9 @@ export interface MeterAnswer {
  * group wake    55 01 05 | 68 40 00 40 16 | 04 AA
  * group sleep   55 02 05 | 68 41 00 41 16 | 07 AA
  * ```
- * Only a meter in range on the reader's channel hears a frame; only an awake one obeys anything but
- * its wake, and a wake asleep takes the `wake` delay to be answered, awake only `radio`. The group
+ * Only a meter in range on the reader's channel hears a frame, and only an awake one obeys anything
+ * but its wake. A sleeping meter answers its wake after the `wake` delay, an awake one after
+ * `radio`; each command keeps it awake `idleTimeout` longer, sleep ends that at once. The group
  * frames carry no address, reach every meter in range on the channel (those first met later too,
  * while the group wake lasts) and draw no answer. The answers are the meter replies of
  * `@lanchuan/protocol` (`meter-replies.ts`); a frame the meters do not understand they ignore.
