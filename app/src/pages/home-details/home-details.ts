@@ -29,12 +29,6 @@ import { textOn, type Tile } from '../../app/tile';
 import { GroupSummary } from './group-summary';
 import { LastReading, type ReadStarted } from './last-reading';
 
-/** Which inputs are shown: `on` the meter number, `off` the area and building lists. */
-export interface SingleStatus {
-  readonly on: boolean;
-  readonly off: boolean;
-}
-
 const SINGLE_COMMANDS: Readonly<Record<string, string>> = {
   singleRead: 'SINGLEREAD',
   OpenValve: 'OPENVALVE',
@@ -97,24 +91,25 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   protected readonly buttonText = textOn(this.item.color);
   protected readonly hint = HINTS[this.item.description];
 
-  protected readonly singlestatus = signal<SingleStatus>({ on: true, off: false });
-  protected readonly val = signal('');
-  protected readonly Area = signal<string | undefined>(undefined);
-  protected readonly Building = signal<string | undefined>(undefined);
-  protected readonly areaitems = signal<readonly string[]>([]);
-  protected readonly builditems = signal<readonly string[]>([]);
+  /** Area and building lists in place of the meter number, for the group read. */
+  protected readonly areaMode = signal(false);
+  protected readonly meterNumber = signal('');
+  protected readonly chosenArea = signal<string | undefined>(undefined);
+  protected readonly chosenBuilding = signal<string | undefined>(undefined);
+  protected readonly areas = signal<readonly string[]>([]);
+  protected readonly buildings = signal<readonly string[]>([]);
   /** The single read whose reading is shown under the button. */
   protected readonly lastRead = signal<ReadStarted | undefined>(undefined);
   private stopWatchingRound: (() => void) | undefined;
 
   /** `connected` and `BlueID` as they were when the screen last came into view. */
-  private ConnectStatus: unknown;
-  private BlueID: string | undefined;
+  private readerConnected: unknown;
+  private readerId: string | undefined;
 
   /** A running group read, or in area mode the one that ran last. */
   protected readonly progress = computed(() => {
     const progress = this.ble.groupProgress();
-    if (!progress || !(progress.running || this.singlestatus().off)) return undefined;
+    if (!progress || !(progress.running || this.areaMode())) return undefined;
     return {
       ...progress,
       sent: progress.meters === 0 ? 1 : progress.readsSent / progress.meters,
@@ -123,8 +118,8 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   });
 
   ionViewWillEnter(): void {
-    this.MultiChk();
-    void this.GetStatus();
+    this.enterAreaModeForGroupRead();
+    void this.readStoredLink();
     this.watchRound();
   }
 
@@ -134,29 +129,29 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   protected meterNumberTyped(value: string | null | undefined): void {
-    this.val.set(value ?? '');
+    this.meterNumber.set(value ?? '');
   }
 
   protected areaChosen(value: unknown): void {
-    this.Area.set(typeof value === 'string' ? value : undefined);
+    this.chosenArea.set(typeof value === 'string' ? value : undefined);
   }
 
   protected buildingChosen(value: unknown): void {
-    this.Building.set(typeof value === 'string' ? value : undefined);
+    this.chosenBuilding.set(typeof value === 'string' ? value : undefined);
   }
 
-  protected async operations(operationKey: string): Promise<void> {
+  protected async startOperation(operationKey: string): Promise<void> {
     if (operationKey === 'MultiRead') await this.groupOperation();
     else this.singleOperation(operationKey);
   }
 
-  private MultiChk(): void {
+  private enterAreaModeForGroupRead(): void {
     if (this.item.description !== 'MultiRead') return;
-    this.singlestatus.set({ on: false, off: true });
-    void this.getAreainfos();
+    this.areaMode.set(true);
+    void this.loadAreaAndBuildingLists();
   }
 
-  private async getAreainfos(): Promise<void> {
+  private async loadAreaAndBuildingLists(): Promise<void> {
     const stopProcess = this.notices.startProcess();
     const reply = await this.userInfo.AreaBuildingList();
     stopProcess();
@@ -165,30 +160,30 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
       void this.notices.showToast(reply.errorMsg ?? '');
       return;
     }
-    this.areaitems.set(distinctTexts(reply.areas));
-    this.builditems.set(distinctTexts(reply.buildings));
+    this.areas.set(distinctTexts(reply.areas));
+    this.buildings.set(distinctTexts(reply.buildings));
   }
 
-  private async GetStatus(): Promise<void> {
-    this.ConnectStatus = await this.storage.read('connected');
+  private async readStoredLink(): Promise<void> {
+    this.readerConnected = await this.storage.read('connected');
     const id = await this.storage.read('BlueID');
-    this.BlueID = typeof id === 'string' ? id : undefined;
+    this.readerId = typeof id === 'string' ? id : undefined;
   }
 
   private singleOperation(operationKey: string): void {
-    const meterNo = this.val();
+    const meterNo = this.meterNumber();
     if (Array.from(meterNo).length !== METER_NO_LENGTH) {
       void this.notices.showToast('请输入13位表号');
       return;
     }
-    if (this.ConnectStatus !== true) {
+    if (this.readerConnected !== true) {
       void this.notices.showToast('请连接蓝牙');
       return;
     }
     const command = SINGLE_COMMANDS[operationKey];
     if (!command) return;
     if (command === 'SINGLEREAD') this.readStarting(meterNo);
-    this.ble.connect(this.BlueID ?? '', meterNo, command);
+    this.ble.connect(this.readerId ?? '', meterNo, command);
   }
 
   /**
@@ -216,8 +211,8 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
 
   /** The connection flag is tested only once the server has listed the meters. */
   private async groupOperation(): Promise<void> {
-    const area = this.Area();
-    const building = this.Building();
+    const area = this.chosenArea();
+    const building = this.chosenBuilding();
     if (!area) {
       void this.notices.showToast('请选择小区');
       return;
@@ -229,13 +224,13 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
     const reply = await this.userInfo.QueryInfo(1, MAX_PAGE_SIZE, '', area, building, '');
     if (reply?.status !== 1) return;
     const meters = distinctTexts((reply.rows ?? []).map((row) => row.MeterNo));
-    if (this.ConnectStatus !== true) {
+    if (this.readerConnected !== true) {
       void this.notices.showToast('请连接蓝牙');
       return;
     }
     this.round.rememberMeters(reply.rows ?? []);
     if (meters.length > 0) this.round.groupStarting({ area, building, meters });
-    this.ble.connect(this.BlueID ?? '', meters, 'GROUPREAD');
+    this.ble.connect(this.readerId ?? '', meters, 'GROUPREAD');
   }
 }
 

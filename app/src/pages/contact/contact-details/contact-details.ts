@@ -71,22 +71,22 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   /** The entry the screen was opened with; nothing here depends on it. */
   readonly item = navItem<Tile>();
 
-  protected readonly bleItems = signal<readonly BleDeviceReport[]>([]);
-  protected readonly selectedBleItem = signal<string | undefined>(undefined);
-  protected readonly CH = signal('');
+  protected readonly foundDevices = signal<readonly BleDeviceReport[]>([]);
+  /** The list entry chosen, as `deviceLabel` wrote it. */
+  protected readonly chosenDevice = signal<string | undefined>(undefined);
+  /** The channel number as typed. */
+  protected readonly channel = signal('');
   protected readonly deviceLabel = deviceLabel;
   /** Without a radio there is nothing to scan, and the screen says so at once. */
   protected readonly radio = inject(BLUETOOTH_SUPPORT).radio;
 
-  private selectedDeviceId = '';
   /** Where every command goes: `BlueID` as the screen came into view, then each Connect's id. */
-  private selBlueID: string | undefined;
-  private ConnectStatus: unknown;
+  private chosenReaderId: string | undefined;
   private stopScanIndicator: (() => void) | undefined;
   private scanEnd: ReturnType<typeof setTimeout> | undefined;
 
   ionViewWillEnter(): void {
-    void this.readBlueID();
+    void this.readChosenReader();
   }
 
   ionViewWillLeave(): void {
@@ -94,29 +94,29 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   }
 
   protected deviceChosen(value: unknown): void {
-    this.selectedBleItem.set(typeof value === 'string' ? value : undefined);
+    this.chosenDevice.set(typeof value === 'string' ? value : undefined);
   }
 
   protected channelTyped(value: string | null | undefined): void {
-    this.CH.set(value ?? '');
+    this.channel.set(value ?? '');
   }
 
   /** Starts the scan in the tap's own turn: a browser opens its device chooser only there. */
   protected scan(): void {
     this.startProcess();
-    this.bleItems.set([]);
+    this.foundDevices.set([]);
     this.ble.bleList(() => (device) => this.deviceFound(device));
-    this.selectedBleItem.set(undefined);
+    this.chosenDevice.set(undefined);
   }
 
   protected connect(): void {
-    const chosen = this.selectedBleItem();
+    const chosen = this.chosenDevice();
     if (chosen === undefined || chosen === '') return;
-    this.selectedDeviceId = deviceIdOf(chosen);
-    console.debug('connect', this.selectedDeviceId);
-    this.ble.connect(this.selectedDeviceId, '', '');
-    void this.storage.write('BlueID', this.selectedDeviceId);
-    this.selBlueID = this.selectedDeviceId;
+    const deviceId = deviceIdOf(chosen);
+    console.debug('connect', deviceId);
+    this.ble.connect(deviceId, '', '');
+    void this.storage.write('BlueID', deviceId);
+    this.chosenReaderId = deviceId;
   }
 
   protected async disconnect(): Promise<void> {
@@ -124,26 +124,26 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
       void this.notices.showToast('请先连接蓝牙');
       return;
     }
-    this.keeper.disconnecting(this.deviceId());
-    this.ble.disconnect(this.deviceId());
+    this.keeper.disconnecting(this.commandTarget());
+    this.ble.disconnect(this.commandTarget());
   }
 
-  protected async WriteCH(): Promise<void> {
+  protected async setChannel(): Promise<void> {
     const channel = await this.typedChannelWhenConnected();
-    if (channel !== undefined) this.ble.WriteCH(this.deviceId(), channel);
+    if (channel !== undefined) this.ble.WriteCH(this.commandTarget(), channel);
   }
 
-  protected async ReadCH(): Promise<void> {
+  protected async readChannel(): Promise<void> {
     await this.channelCommand('READCH');
   }
 
-  protected async ScanCH(): Promise<void> {
+  protected async scanChannels(): Promise<void> {
     await this.channelCommand('SCANCH');
   }
 
-  protected async ChkCH(): Promise<void> {
+  protected async checkChannel(): Promise<void> {
     const channel = await this.typedChannelWhenConnected();
-    if (channel !== undefined) this.ble.connect(this.deviceId(), channel, 'CHKCH');
+    if (channel !== undefined) this.ble.connect(this.commandTarget(), channel, 'CHKCH');
   }
 
   /**
@@ -152,7 +152,7 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
    */
   private async typedChannelWhenConnected(): Promise<string | undefined> {
     const notConnected = await this.readsNotConnected();
-    const channel = this.CH();
+    const channel = this.channel();
     if (channel === '') {
       void this.notices.showToast('请输入频道号');
       return undefined;
@@ -169,12 +169,12 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
       void this.notices.showToast('请先连接蓝牙');
       return;
     }
-    this.ble.connect(this.deviceId(), '', command);
+    this.ble.connect(this.commandTarget(), '', command);
   }
 
-  private async readBlueID(): Promise<void> {
+  private async readChosenReader(): Promise<void> {
     const id = await this.storage.read('BlueID');
-    this.selBlueID = typeof id === 'string' ? id : undefined;
+    this.chosenReaderId = typeof id === 'string' ? id : undefined;
   }
 
   /**
@@ -182,17 +182,17 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
    * whatever reader was chosen last.
    */
   private async readsNotConnected(): Promise<boolean> {
-    this.ConnectStatus = await this.storage.read('connected');
-    return this.ConnectStatus === false;
+    return (await this.storage.read('connected')) === false;
   }
 
-  private deviceId(): string {
-    return this.selBlueID ?? '';
+  /** Blank when no reader was ever chosen. */
+  private commandTarget(): string {
+    return this.chosenReaderId ?? '';
   }
 
   private deviceFound(device: BleDeviceReport): void {
     this.stopProcess();
-    this.bleItems.update((items) => [...items, device]);
+    this.foundDevices.update((items) => [...items, device]);
     console.debug('bleList', JSON.stringify(device));
   }
 
