@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ARTICLES } from '../../app/src/pages/home-contents/articles';
+import { ARTICLES } from '../../app/src/pages/articles/article-texts';
 import { expect, test } from '../support/fixtures';
 
 const DATE_LINE = '2017-07-27/16:39';

@@ -37,12 +37,11 @@ export const routes: Routes = [
       {
         path: 'home/details',
         loadComponent: () =>
-          import('../pages/home-details/home-details').then((m) => m.HomeDetailsPage),
+          import('../pages/meter-operation/meter-operation').then((m) => m.HomeDetailsPage),
       },
       {
         path: 'home/contents',
-        loadComponent: () =>
-          import('../pages/home-contents/home-contents').then((m) => m.HomeContentsPage),
+        loadComponent: () => import('../pages/articles/articles').then((m) => m.HomeContentsPage),
       },
       {
         path: 'home/today',
@@ -50,15 +49,16 @@ export const routes: Routes = [
       },
       {
         path: 'info',
-        loadComponent: () => import('../pages/info/info').then((m) => m.InfoPage),
+        loadComponent: () => import('../pages/meter-list/meter-list').then((m) => m.InfoPage),
       },
       {
         path: 'contact',
-        loadComponent: () => import('../pages/contact/contact').then((m) => m.ContactPage),
+        loadComponent: () => import('../pages/bluetooth/bluetooth').then((m) => m.ContactPage),
       },
       {
         path: 'contact/details',
-        loadComponent: () => import('../pages/contact/contact').then((m) => m.ContactDetailsPage),
+        loadComponent: () =>
+          import('../pages/bluetooth/bluetooth').then((m) => m.ContactDetailsPage),
       },
       {
         path: 'about',

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BLUETOOTH_ENTRY } from '../../pages/contact/contact-entry';
+import { BLUETOOTH_ENTRY } from '../../pages/bluetooth/bluetooth-entry';
 import type { NamedReader } from '../../platform/round-store';
 import { BleServiceProvider, type LinkState } from '../../providers/ble-service';
 import { LinkKeeper } from '../../providers/link-keeper';

@@ -21,7 +21,7 @@ import { FieldBar } from '../../app/field-bar/field-bar';
 import { pushPage } from '../../app/navigation';
 import { UnfinishedGroup } from '../../app/unfinished-group/unfinished-group';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
-import { BLUETOOTH_ENTRY } from '../contact/contact-entry';
+import { BLUETOOTH_ENTRY } from '../bluetooth/bluetooth-entry';
 import type { Tile } from '../../app/tile';
 
 /** A banner or card: `title1` is the key of the article it opens. */

@@ -17,7 +17,7 @@ import { BleServiceProvider } from '../../providers/ble-service';
 import { FieldRound } from '../../providers/field-round/field-round';
 import { StorageService } from '../../providers/storage-service';
 import { GroupSummary } from './group-summary';
-import { HomeDetailsPage } from './home-details';
+import { HomeDetailsPage } from './meter-operation';
 import { LastReading } from './last-reading';
 
 const READER = 'C4:7F:51:0A:3E:21';

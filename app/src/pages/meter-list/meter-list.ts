@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, chevronForward, search } from 'ionicons/icons';
 import { ScreenNotices } from '../../platform/screen-notices';
 import { type MeterRecord, UserInfoService } from '../../providers/user-info-service';
-import { ModalContentPage } from './modal-content/modal-content';
+import { ModalContentPage } from './record-dialog/record-dialog';
 import { PAGE_SIZE, nextPage, pageCount, previousPage } from './paging';
 
 /**
@@ -22,8 +22,8 @@ import { PAGE_SIZE, nextPage, pageCount, previousPage } from './paging';
  */
 @Component({
   selector: 'page-info',
-  templateUrl: './info.html',
-  styleUrl: './info.scss',
+  templateUrl: './meter-list.html',
+  styleUrl: './meter-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonIcon, IonInput, IonButton],
   providers: [ScreenNotices],

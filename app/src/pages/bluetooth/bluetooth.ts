@@ -12,15 +12,15 @@ import { addIcons } from 'ionicons';
 import { barcode } from 'ionicons/icons';
 import { pushPage } from '../../app/navigation';
 import type { Tile } from '../../app/tile';
-import { BLUETOOTH_ENTRY } from './contact-entry';
+import { BLUETOOTH_ENTRY } from './bluetooth-entry';
 
-export { ContactDetailsPage } from './contact-details/contact-details';
+export { ContactDetailsPage } from './connection/connection';
 
 /** The Bluetooth tab: one entry, which opens the Bluetooth screen. */
 @Component({
   selector: 'page-contact',
-  templateUrl: './contact.html',
-  styleUrl: './contact.scss',
+  templateUrl: './bluetooth.html',
+  styleUrl: './bluetooth.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
 })

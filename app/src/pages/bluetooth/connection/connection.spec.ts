@@ -10,8 +10,8 @@ import { VirtualCentral } from '../../../platform/virtual-central';
 import { BleServiceProvider } from '../../../providers/ble-service';
 import { LinkKeeper } from '../../../providers/link-keeper';
 import { StorageService } from '../../../providers/storage-service';
-import { BLUETOOTH_ENTRY } from '../contact-entry';
-import { ContactDetailsPage, deviceIdOf, deviceLabel } from './contact-details';
+import { BLUETOOTH_ENTRY } from '../bluetooth-entry';
+import { ContactDetailsPage, deviceIdOf, deviceLabel } from './connection';
 
 const READER = 'C4:7F:51:0A:3E:21';
 const EARLIER = 'C4:7F:51:0A:99:99';

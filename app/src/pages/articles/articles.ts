@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { navItem } from '../../app/navigation';
-import { ARTICLES, type Article } from './articles';
+import { ARTICLES, type Article } from './article-texts';
 
 /** What the home screen's banners and cards open this screen with. */
 export interface ArticleLink {
@@ -22,8 +22,8 @@ export function articleFor(key: string): Article | undefined {
 /** One of the company's five fixed articles, chosen by the `title1` of the tapped banner or card. */
 @Component({
   selector: 'page-home-contents',
-  templateUrl: './home-contents.html',
-  styleUrl: './home-contents.scss',
+  templateUrl: './articles.html',
+  styleUrl: './articles.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })

@@ -53,8 +53,8 @@ const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color:
  */
 @Component({
   selector: 'page-home-details',
-  templateUrl: './home-details.html',
-  styleUrl: './home-details.scss',
+  templateUrl: './meter-operation.html',
+  styleUrl: './meter-operation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,

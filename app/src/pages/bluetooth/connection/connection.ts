@@ -42,8 +42,8 @@ export function deviceIdOf(label: string): string {
  */
 @Component({
   selector: 'page-contact-details',
-  templateUrl: './contact-details.html',
-  styleUrl: './contact-details.scss',
+  templateUrl: './connection.html',
+  styleUrl: './connection.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,

@@ -38,8 +38,8 @@ export const DETAIL_ROWS: readonly DetailRow[] = [
 /** One meter record of the list, as the server sent it; it fetches and changes nothing. */
 @Component({
   selector: 'page-modal-content',
-  templateUrl: './modal-content.html',
-  styleUrl: './modal-content.scss',
+  templateUrl: './record-dialog.html',
+  styleUrl: './record-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon],
 })
