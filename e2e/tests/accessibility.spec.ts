@@ -70,21 +70,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page).toHaveURL(/\/tabs\/home$/);
       await check('home', 'page-home');
       await page.locator('page-home button.tile').filter({ hasText: '单抄表' }).click();
-      await check('meter operation', 'page-home-details');
-      await page.locator('page-home-details ion-back-button').click();
+      await check('meter operation', 'page-meter-operation');
+      await page.locator('page-meter-operation ion-back-button').click();
       await page.locator('page-home button.banner').first().click();
-      await check('articles', 'page-home-contents');
+      await check('articles', 'page-articles');
 
       await openBluetoothScreen(page);
-      await check('Bluetooth', 'page-contact-details');
-      await page.locator('page-contact-details ion-back-button').click();
-      await check('Bluetooth entry', 'page-contact');
+      await check('Bluetooth', 'page-bluetooth-connection');
+      await page.locator('page-bluetooth-connection ion-back-button').click();
+      await check('Bluetooth entry', 'page-bluetooth');
 
       await tab(page, '表具档案').click();
-      await expect(page.locator('page-info .record').first()).toBeVisible();
-      await check('meter list', 'page-info');
-      await page.locator('page-info .record').first().getByRole('button', { name: '详情' }).click();
-      await check('detail dialog', 'ion-modal page-modal-content');
+      await expect(page.locator('page-meter-list .record').first()).toBeVisible();
+      await check('meter list', 'page-meter-list');
+      await page
+        .locator('page-meter-list .record')
+        .first()
+        .getByRole('button', { name: '详情' })
+        .click();
+      await check('detail dialog', 'ion-modal page-record-dialog');
       await page.keyboard.press('Escape');
 
       await tab(page, '关于').click();

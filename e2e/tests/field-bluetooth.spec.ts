@@ -19,15 +19,15 @@ test('the entry screen lists "蓝牙连接" under the company name and opens the
   page,
 }) => {
   await page.locator('ion-tab-button').filter({ hasText: '蓝牙' }).click();
-  const entry = page.locator('page-contact');
+  const entry = page.locator('page-bluetooth');
   await expect(entry.locator('ion-title')).toHaveText('岚川仪表有限公司');
   await expect(entry.locator('ion-item')).toHaveText(['蓝牙连接']);
   await expect(entry.locator('ion-item ion-icon[slot=start]')).toHaveAttribute('name', 'barcode');
 
   await openBluetoothScreen(page);
-  await expect(page.locator('page-contact-details ion-title')).toHaveText('蓝牙连接');
+  await expect(page.locator('page-bluetooth-connection ion-title')).toHaveText('蓝牙连接');
   const background = await page
-    .locator('page-contact-details ion-content')
+    .locator('page-bluetooth-connection ion-content')
     .evaluate((content) => getComputedStyle(content).getPropertyValue('--background'));
   expect(background).toContain('lianjie4.png');
 });
@@ -38,7 +38,7 @@ test('a scan lists every device as "name|id", a second one starts empty, and Con
   await openBluetoothScreen(page);
   const reader = await practiceReader(page);
   const screen = bluetoothScreen(page);
-  const options = page.locator('page-contact-details ion-select-option');
+  const options = page.locator('page-bluetooth-connection ion-select-option');
 
   await screen.scan.click();
   await expect(options).toHaveText([

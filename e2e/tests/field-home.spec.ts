@@ -5,8 +5,8 @@ import { signedIn } from '../support/screens';
 const home = (page: Page) => page.locator('page-home');
 const tile = (page: Page, title: string) =>
   home(page).locator('button.tile').filter({ hasText: title });
-const details = (page: Page) => page.locator('page-home-details');
-const articleTitle = (page: Page) => page.locator('page-home-contents ion-title');
+const details = (page: Page) => page.locator('page-meter-operation');
+const articleTitle = (page: Page) => page.locator('page-articles ion-title');
 
 /** The banner on screen, by the pager's selected dot. */
 const bannerOnScreen = (page: Page) =>
@@ -149,15 +149,15 @@ test.describe('the home screen', () => {
     await tile(page, '服务中心').click();
     await expect(page).toHaveURL(/\/tabs\/home\/contents$/);
     await expect(articleTitle(page)).toHaveText('关于我们');
-    await page.locator('page-home-contents ion-back-button').click();
+    await page.locator('page-articles ion-back-button').click();
 
     for (const title of ['信道扫描', '信道检测']) {
       await page.locator('ion-tab-button').filter({ hasText: '首页' }).click();
       await expect(page).toHaveURL(/\/tabs\/home$/);
       await tile(page, title).click();
       await expect(page).toHaveURL(/\/tabs\/contact\/details$/);
-      await expect(page.locator('page-contact-details ion-title')).toHaveText('蓝牙连接');
-      await expect(page.locator('page-home-details')).toHaveCount(0);
+      await expect(page.locator('page-bluetooth-connection ion-title')).toHaveText('蓝牙连接');
+      await expect(page.locator('page-meter-operation')).toHaveCount(0);
     }
   });
 
@@ -166,7 +166,7 @@ test.describe('the home screen', () => {
     for (const [index, title] of banners.entries()) {
       await home(page).locator('button.banner').nth(index).click();
       await expect(articleTitle(page)).toHaveText(title);
-      await page.locator('page-home-contents ion-back-button').click();
+      await page.locator('page-articles ion-back-button').click();
       await expect(page).toHaveURL(/\/tabs\/home$/);
     }
 
@@ -175,7 +175,7 @@ test.describe('the home screen', () => {
     for (const title of cards) {
       await home(page).locator('button.card').filter({ hasText: title }).click();
       await expect(articleTitle(page)).toHaveText(title);
-      await page.locator('page-home-contents ion-back-button').click();
+      await page.locator('page-articles ion-back-button').click();
       await expect(page).toHaveURL(/\/tabs\/home$/);
     }
   });

@@ -48,10 +48,10 @@ test('the link status follows connect, a drop told once, and the reconnect that 
   // Tapped while down, the status opens the Bluetooth screen.
   await home.click();
   await expect(page).toHaveURL(/\/tabs\/contact\/details$/);
-  await expect(linkStatus(page, 'page-contact-details')).toHaveText(/^\s*未连接\s*$/);
+  await expect(linkStatus(page, 'page-bluetooth-connection')).toHaveText(/^\s*未连接\s*$/);
 
   const reader = await connectReader(page);
-  await expect(linkStatus(page, 'page-contact-details')).toHaveText(`已连接 ${reader.name}`);
+  await expect(linkStatus(page, 'page-bluetooth-connection')).toHaveText(`已连接 ${reader.name}`);
   await tab(page, '首页').click();
   await expect(home).toHaveText(`已连接 ${reader.name}`);
 
@@ -92,7 +92,7 @@ test('a return to the foreground tries the last reader again once the tries afte
   await page.clock.install();
   await signedIn(page, demo);
   const reader = await connectReader(page);
-  const status = linkStatus(page, 'page-contact-details');
+  const status = linkStatus(page, 'page-bluetooth-connection');
   await powerReader(page, false);
   await expect(status).toHaveText(/未连接/);
   // 1 + 2 + 4 + 8 s of tries against a reader that is off.
@@ -112,7 +112,7 @@ test('a reader disconnected by the user stays down and is not told as a drop', a
 }) => {
   await signedIn(page, demo);
   await connectReader(page);
-  const status = linkStatus(page, 'page-contact-details');
+  const status = linkStatus(page, 'page-bluetooth-connection');
   await bluetoothScreen(page).disconnect.click();
   await expect(toast(page, '断开连接')).toBeVisible();
   await expect(status).toHaveText(/未连接/);
@@ -134,7 +134,7 @@ test('a browser without Web Bluetooth is told so at once on the Bluetooth screen
   );
   await signedIn(page, demo);
   await openBluetoothScreen(page);
-  const screen = page.locator('page-contact-details');
+  const screen = page.locator('page-bluetooth-connection');
   await expect(
     screen.getByText('此浏览器不支持蓝牙，请使用安卓版 Chrome 或本应用的安卓版'),
   ).toBeVisible({ timeout: 1000 });

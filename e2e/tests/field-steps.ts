@@ -48,13 +48,13 @@ export function tab(page: Page, title: string) {
 /** Opens the Bluetooth screen through the Bluetooth tab and its single entry. */
 export async function openBluetoothScreen(page: Page): Promise<void> {
   await tab(page, '蓝牙').click();
-  await page.locator('page-contact ion-item').filter({ hasText: '蓝牙连接' }).click();
+  await page.locator('page-bluetooth ion-item').filter({ hasText: '蓝牙连接' }).click();
   await expect(page).toHaveURL(/\/tabs\/contact\/details$/);
-  await expect(page.locator('page-contact-details')).toBeVisible();
+  await expect(page.locator('page-bluetooth-connection')).toBeVisible();
 }
 
 export function bluetoothScreen(page: Page) {
-  const screen = page.locator('page-contact-details');
+  const screen = page.locator('page-bluetooth-connection');
   const action = (title: string) => screen.locator('ion-button').filter({ hasText: title });
   return {
     results: screen.locator('ion-select'),
@@ -160,7 +160,7 @@ export function readerFramesIn(page: Page): Promise<number | undefined> {
 }
 
 /** The meter operation screen and its controls. */
-export const details = (page: Page) => page.locator('page-home-details');
+export const details = (page: Page) => page.locator('page-meter-operation');
 export const meterInput = (page: Page) => details(page).getByRole('textbox', { name: '表号' });
 export const actionButton = (page: Page) => details(page).locator('ion-button.action');
 

@@ -42,22 +42,22 @@ test('without network every tab opens from the cache, and the automatic login wa
   await page.goto('/tabs/home');
   expect(await brokenPictures(page, 'page-home')).toEqual([]);
   await page.locator('page-home button.tile').filter({ hasText: '单抄表' }).click();
-  await expect(page.locator('page-home-details')).toBeVisible();
-  await page.locator('page-home-details ion-back-button').click();
+  await expect(page.locator('page-meter-operation')).toBeVisible();
+  await page.locator('page-meter-operation ion-back-button').click();
   await page.locator('page-home button.banner').first().click();
-  expect(await brokenPictures(page, 'page-home-contents')).toEqual([]);
-  await page.locator('page-home-contents ion-back-button').click();
+  expect(await brokenPictures(page, 'page-articles')).toEqual([]);
+  await page.locator('page-articles ion-back-button').click();
   for (const [tab, screen] of [
-    ['表具档案', 'page-info'],
-    ['蓝牙', 'page-contact'],
+    ['表具档案', 'page-meter-list'],
+    ['蓝牙', 'page-bluetooth'],
     ['关于', 'page-about'],
   ] as const) {
     await page.locator('ion-tab-button', { hasText: tab }).click();
     await expect(page.locator(screen)).toBeVisible();
   }
   await page.locator('ion-tab-button', { hasText: '蓝牙' }).click();
-  await page.locator('page-contact ion-item').filter({ hasText: '蓝牙连接' }).click();
-  await expect(page.locator('page-contact-details')).toBeVisible();
+  await page.locator('page-bluetooth ion-item').filter({ hasText: '蓝牙连接' }).click();
+  await expect(page.locator('page-bluetooth-connection')).toBeVisible();
 
   await context.setOffline(false);
   await page.goto('/');

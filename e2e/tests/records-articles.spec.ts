@@ -23,7 +23,7 @@ const BODIES: Record<string, { kinds: string; pictures: string[] }> = {
 };
 
 function articlesScreen(page: Page) {
-  const screen = page.locator('page-home-contents');
+  const screen = page.locator('page-articles');
   return {
     screen,
     title: screen.locator('ion-title'),

@@ -40,7 +40,7 @@ const asked = (PageIndex: number, MeterNo = '') => ({
 });
 
 function meterList(page: Page) {
-  const screen = page.locator('page-info');
+  const screen = page.locator('page-meter-list');
   return {
     screen,
     rows: screen.locator('.record'),
@@ -345,7 +345,7 @@ test.describe('the detail dialog', () => {
       const meter = rows[index] as Meter;
 
       await list.rows.nth(index).getByRole('button', { name: '详情' }).click();
-      const dialog = page.locator('ion-modal page-modal-content');
+      const dialog = page.locator('ion-modal page-record-dialog');
       await expect(dialog.locator('ion-title')).toHaveText('岚川仪表有限公司');
       await expect(dialog.locator('.heading h2')).toHaveText('用户详情');
       await expect(dialog.locator('.row dt')).toHaveText(LABELS.map(([label]) => label));

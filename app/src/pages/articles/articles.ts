@@ -21,7 +21,7 @@ export function articleFor(key: string): Article | undefined {
 
 /** One of the company's five fixed articles, chosen by the `title1` of the tapped banner or card. */
 @Component({
-  selector: 'page-home-contents',
+  selector: 'page-articles',
   templateUrl: './articles.html',
   styleUrl: './articles.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

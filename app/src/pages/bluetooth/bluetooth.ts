@@ -18,7 +18,7 @@ export { ContactDetailsPage } from './connection/connection';
 
 /** The Bluetooth tab: one entry, which opens the Bluetooth screen. */
 @Component({
-  selector: 'page-contact',
+  selector: 'page-bluetooth',
   templateUrl: './bluetooth.html',
   styleUrl: './bluetooth.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -21,7 +21,7 @@ import { PAGE_SIZE, nextPage, pageCount, previousPage } from './paging';
  * number, each openable in the detail dialog. Nothing here writes anything.
  */
 @Component({
-  selector: 'page-info',
+  selector: 'page-meter-list',
   templateUrl: './meter-list.html',
   styleUrl: './meter-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -52,7 +52,7 @@ const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color:
  * the user the outcome. While a group read runs it shows the link's progress of it.
  */
 @Component({
-  selector: 'page-home-details',
+  selector: 'page-meter-operation',
   templateUrl: './meter-operation.html',
   styleUrl: './meter-operation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -41,7 +41,7 @@ export function deviceIdOf(label: string): string {
  * handheld link, which carries it out and shows the result.
  */
 @Component({
-  selector: 'page-contact-details',
+  selector: 'page-bluetooth-connection',
   templateUrl: './connection.html',
   styleUrl: './connection.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -37,7 +37,7 @@ export const DETAIL_ROWS: readonly DetailRow[] = [
 
 /** One meter record of the list, as the server sent it; it fetches and changes nothing. */
 @Component({
-  selector: 'page-modal-content',
+  selector: 'page-record-dialog',
   templateUrl: './record-dialog.html',
   styleUrl: './record-dialog.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
