@@ -11,6 +11,7 @@ import { Notices } from '../platform/notices';
 import { CommonService } from './common-service';
 import { ChannelCommands } from './handheld-link/channel-commands';
 import { ConnectCalls } from './handheld-link/connect-calls';
+import { GroupMode } from './handheld-link/group-mode';
 import { GroupRead, type GroupProgress } from './handheld-link/group-read';
 import { HandheldLink, type LinkState } from './handheld-link/link';
 import { LinkNotices } from './handheld-link/link-notices';
@@ -42,19 +43,21 @@ export class BleServiceProvider {
     this.storage,
     this.notices,
   );
-  private readonly meters: MeterOperations = new MeterOperations(
+  private readonly groupMode = new GroupMode();
+  private readonly meters = new MeterOperations(
     this.link,
     this.uploads,
     this.notices,
     this.common,
-    (): boolean => this.batches.group,
+    this.groupMode,
   );
   private readonly channels = new ChannelCommands(this.link, this.notices);
-  private readonly batches: GroupRead = new GroupRead(
+  private readonly batches = new GroupRead(
     this.link,
     this.meters,
     this.uploads,
     this.notices,
+    this.groupMode,
   );
   private readonly calls = new ConnectCalls(
     this.link,
@@ -62,6 +65,7 @@ export class BleServiceProvider {
     this.meters,
     this.channels,
     this.batches,
+    this.groupMode,
   );
 
   readonly targetServiceUuid = READER_SERVICE_UUID;
@@ -81,7 +85,7 @@ export class BleServiceProvider {
   }
 
   get group(): boolean {
-    return this.batches.group;
+    return this.groupMode.active;
   }
 
   get connectStatus(): boolean {

@@ -1,6 +1,7 @@
 import { replyHexList } from '@lanchuan/protocol';
 import type { StorageService } from '../storage-service';
 import type { ChannelCommands } from './channel-commands';
+import type { GroupMode } from './group-mode';
 import type { GroupRead } from './group-read';
 import type { HandheldLink } from './link';
 import type { LinkCall } from './link-call';
@@ -22,6 +23,7 @@ export class ConnectCalls {
     private readonly meters: MeterOperations,
     private readonly channels: ChannelCommands,
     private readonly batches: GroupRead,
+    private readonly groupMode: GroupMode,
   ) {}
 
   connect(deviceId: string, meterNo: string | readonly string[], command: string): void {
@@ -54,7 +56,7 @@ export class ConnectCalls {
 
   private resumeGroupRead(deviceId: string): void {
     const call = this.listening;
-    if (call?.deviceId === deviceId && this.batches.group) this.listen(call);
+    if (call?.deviceId === deviceId && this.groupMode.active) this.listen(call);
   }
 
   /** A bare connect (the Bluetooth screen's) to the reader of a running group read resumes it too. */
@@ -102,7 +104,7 @@ export class ConnectCalls {
     const list = replyHexList(bytes);
     if (this.link.curcommand !== 'WALK') {
       if (call.show) this.actOnReply(call, list, bytes);
-      if (!this.batches.group) this.stopListening(call);
+      if (!this.groupMode.active) this.stopListening(call);
     }
     this.meters.wakeAcknowledged(call, list);
   }
@@ -111,7 +113,7 @@ export class ConnectCalls {
     switch (this.link.curcommand) {
       case 'SINGLEREAD':
         if (list.length <= 7) return;
-        if (this.batches.group) {
+        if (this.groupMode.active) {
           this.batches.reading(call, list);
         } else {
           this.meters.reading(call, list);

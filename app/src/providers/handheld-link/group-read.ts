@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { groupSleepFrame, groupWakeFrame } from '@lanchuan/protocol';
+import type { GroupMode } from './group-mode';
 import type { HandheldLink } from './link';
 import type { LinkCall } from './link-call';
 import type { LinkNotices } from './link-notices';
@@ -33,15 +34,12 @@ const END_AFTER_LAST_READ_MS = 6000;
 const PROGRESS_TICK_MS = 1000;
 
 /**
- * Group reading: the whole batch laid out as one-shot timers, group mode while it runs, and a
- * progress view of it. In group mode every reading is uploaded and none brings a notice.
+ * Group reading: the whole batch laid out as one-shot timers, in group mode while it runs, and a
+ * progress view of it. The view belongs to group mode's latest run.
  */
 export class GroupRead {
-  private groupMode = false;
   private readonly progress = signal<GroupProgress | undefined>(undefined);
   readonly groupProgress = this.progress.asReadonly();
-  /** Which group read the progress view belongs to, so a late event of an older one is not counted. */
-  private progressRun = 0;
   private progressEndsAt = 0;
 
   constructor(
@@ -49,12 +47,8 @@ export class GroupRead {
     private readonly meters: MeterOperations,
     private readonly uploads: MeterUploads,
     private readonly notices: LinkNotices,
+    private readonly groupMode: GroupMode,
   ) {}
-
-  /** Group mode: from the start of a batch with at least one meter to the batch's end. */
-  get group(): boolean {
-    return this.groupMode;
-  }
 
   groupSleep(deviceId: string): void {
     this.link.sendCommand(deviceId, 'GROUPSLEEP', groupSleepFrame);
@@ -84,8 +78,8 @@ export class GroupRead {
       this.notices.toast('没有相关表号');
       return;
     }
-    this.groupMode = true;
-    const run = this.startProgress(meterList.length);
+    const run = this.groupMode.start();
+    this.startProgress(run, meterList.length);
     let at = 0;
     for (let first = 0; first < meterList.length; first += GROUP_BATCH_SIZE) {
       later(at, () => this.groupSleep3Loop(deviceId));
@@ -102,14 +96,14 @@ export class GroupRead {
     later(at - READ_GAP_MS + END_AFTER_LAST_READ_MS, () => {
       this.notices.message('群抄表结束');
       this.groupSleep3Loop(deviceId);
-      this.groupMode = false;
+      this.groupMode.end();
       this.updateProgress(run, () => ({ running: false }));
     });
   }
 
   /** A reading that arrives in group mode: uploaded and counted, never shown. */
   reading(call: LinkCall, list: readonly string[]): void {
-    const run = this.progressRun;
+    const run = this.groupMode.run;
     const upload = this.uploads.reading(list, call.user);
     quietly('reading upload', async () => {
       const first = await upload.firstTry;
@@ -131,8 +125,7 @@ export class GroupRead {
     for (let i = 0; i < 3; i++) later(i * BURST_FRAME_GAP_MS, frame);
   }
 
-  private startProgress(meters: number): number {
-    const run = ++this.progressRun;
+  private startProgress(run: number, meters: number): void {
     const batches = Math.ceil(meters / GROUP_BATCH_SIZE);
     const duration =
       batches * (WAKE_AFTER_SLEEP_MS + FIRST_READ_AFTER_WAKE_MS) +
@@ -149,17 +142,16 @@ export class GroupRead {
       running: true,
     });
     const tick = () => {
-      if (run !== this.progressRun || !this.progress()?.running) return;
+      if (run !== this.groupMode.run || !this.progress()?.running) return;
       this.updateProgress(run, () => ({}));
       later(PROGRESS_TICK_MS, tick);
     };
     later(PROGRESS_TICK_MS, tick);
-    return run;
   }
 
   private updateProgress(run: number, change: (p: GroupProgress) => Partial<GroupProgress>): void {
     const current = this.progress();
-    if (!current || run !== this.progressRun) return;
+    if (!current || run !== this.groupMode.run) return;
     const next = { ...current, ...change(current) };
     const timeLeftMs = next.running ? Math.max(0, this.progressEndsAt - Date.now()) : 0;
     this.progress.set({ ...next, timeLeftMs });

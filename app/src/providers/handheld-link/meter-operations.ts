@@ -6,6 +6,7 @@ import {
   type MeterCommandName,
 } from '@lanchuan/protocol';
 import type { CommonService } from '../common-service';
+import type { GroupMode } from './group-mode';
 import type { HandheldLink } from './link';
 import type { LinkCall } from './link-call';
 import type { LinkNotices } from './link-notices';
@@ -36,7 +37,7 @@ export class MeterOperations {
     private readonly uploads: MeterUploads,
     private readonly notices: LinkNotices,
     private readonly common: CommonService,
-    private readonly inGroup: () => boolean,
+    private readonly groupMode: GroupMode,
   ) {}
 
   /** "5581010082AA" while a wake acknowledgement is expected, empty otherwise; shared by every call. */
@@ -97,7 +98,7 @@ export class MeterOperations {
     const upload = this.uploads.reading(list, call.user, meterNo);
     quietly('reading upload', async () => {
       const outcome = await upload.firstTry;
-      if (this.inGroup()) return;
+      if (this.groupMode.active) return;
       if (outcome.state === 'sent') this.notices.message(`${meterNo}抄表成功`);
       else if (outcome.state === 'refused')
         this.notices.toast(outcome.reply?.errorMsg ?? outcome.reason);
