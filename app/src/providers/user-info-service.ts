@@ -38,8 +38,8 @@ export interface Upload {
 }
 
 /**
- * The operations of the meter data server: the four the app was built on, and the area and
- * building lists beside them. Bodies are compact JSON with the members in a
+ * The operations of the meter data server: sign-in, the meter list, the two uploads, and the area
+ * and building lists, which a server may lack. Bodies are compact JSON with the members in a
  * fixed order; every call resolves with the reply, or undefined when the request failed.
  */
 @Injectable({ providedIn: 'root' })
