@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import {
-  balanceMeterBuckets,
   hashPassword,
   isPostgres,
   loadSettings,
+  metersWritten,
   migrateToLatest,
   openDatabase,
   saveUser,
@@ -67,7 +67,7 @@ export async function seedBenchDatabase(databaseUrl: string, count: number): Pro
           lateral (select '33' || lpad(((i::bigint * 7919) % 100000000000)::text, 11, '0') as no) as m`.execute(
         db,
       );
-      await balanceMeterBuckets(db);
+      await metersWritten(db);
       // Index-only scans need the visibility map, which autovacuum would write a while later.
       await sql`vacuum analyze meters`.execute(db);
     } else {
@@ -82,7 +82,7 @@ export async function seedBenchDatabase(databaseUrl: string, count: number): Pro
               || json_extract(${JSON.stringify(GIVEN_NAMES)}, '$[' || (i % ${sql.lit(GIVEN_NAMES.length)}) || ']'),
             '138' || printf('%08d', i % 100000000), '岚川市滨江区', (i % 6 + 1) || '单元' || (i % 30 + 101)
           from m`.execute(trx);
-        await balanceMeterBuckets(trx);
+        await metersWritten(trx);
       });
       await sql`analyze`.execute(db);
     }

@@ -9,7 +9,7 @@ import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { FIRST_SLICE } from '../src/meters/import-journal';
-import { balanceMeterBuckets } from '../src/meter-list/meter-buckets';
+import { metersWritten } from '../src/meter-list/meter-writes';
 import { METERS_PER_BUCKET, meterTerms } from '../src/meter-list/meter-terms';
 import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 import { runCommand } from '../testing/run-command';
@@ -207,7 +207,7 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     let buckets = (await termCounts(db)).buckets;
     const cuts: boolean[] = [];
     for (let left = true; left;) {
-      left = await balanceMeterBuckets(db, 0);
+      left = await metersWritten(db, 0);
       cuts.push(left);
       const counts = await termCounts(db);
       expect(counts.stored).toEqual(counts.fresh);

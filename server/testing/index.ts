@@ -9,7 +9,7 @@ export { hashPassword } from '../src/auth/password';
 export { saveUser } from '../src/auth/users-repository';
 export { isPostgres, openDatabase } from '../src/database/connect';
 export { migrateToLatest } from '../src/database/migrations';
-export { balanceMeterBuckets } from '../src/meter-list/meter-buckets';
+export { metersWritten } from '../src/meter-list/meter-writes';
 export { operationSchema } from '../src/operation-schema';
 export { success } from '../src/replies';
 export { loadSettings } from '../src/settings';

@@ -2,8 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
-import { type MeterNameChange, writeCountingTermsAtOnce } from '../meter-list/bulk-term-counts';
-import { balanceMeterBuckets } from '../meter-list/meter-buckets';
+import {
+  bulkImportDone,
+  type MeterNameChange,
+  metersWritten,
+  writeMetersInBulk,
+} from '../meter-list/meter-writes';
 import type { MeterTable } from './meter-table';
 import { type ImportedMeter, upsertMeters } from './meters-repository';
 
@@ -60,7 +64,7 @@ export async function importInChunks(
     await inTurns(db, id, now, async (trx, rows, turn) => {
       // Cutting a bucket costs the same whether it grew by one slice or by many; the cuts take
       // at most half of a turn, and the rest wait for the next.
-      if (turn.first) await balanceMeterBuckets(trx, (performance.now() + turn.until) / 2);
+      if (turn.first) await metersWritten(trx, (performance.now() + turn.until) / 2);
       const slice = Array.from(ordered.subarray(written, written + rows), (i) => meters.meter(i));
       if (slice.length > 0) updated += await writeSlice(trx, id, slice, columns);
       written += slice.length;
@@ -68,7 +72,7 @@ export async function importInChunks(
     });
     await inTurns(db, id, now, async (trx, _rows, turn) => ({
       rows: 1,
-      done: !(await balanceMeterBuckets(trx, turn.until)),
+      done: !(await metersWritten(trx, turn.until)),
     }));
   } catch (error) {
     await playBack(db, id, now);
@@ -76,9 +80,7 @@ export async function importInChunks(
   }
   await db.updateTable('meter_imports').set({ finished_at: now() }).where('id', '=', id).execute();
   await forget(db, id, now);
-  // Until autovacuum gets to the tables, PostgreSQL plans every read of them from statistics of
-  // before the import, which chose the trigram index for MeterNo look-ups (see inTurns).
-  if (isPostgres(db)) await sql`analyze meters, meter_bucket_terms`.execute(db);
+  await bulkImportDone(db);
   return { added: meters.length - updated, updated };
 }
 
@@ -120,7 +122,7 @@ async function writeSlice(
     const renamed = name === undefined || columns.includes('UserCnName');
     return { MeterNo: m.MeterNo, before: name, after: renamed ? (m.UserCnName ?? '') : name };
   });
-  await writeCountingTermsAtOnce(trx, names, () => upsertMeters(trx, slice, columns, false));
+  await writeMetersInBulk(trx, names, () => upsertMeters(trx, slice, columns, false));
   return known.length;
 }
 
@@ -225,7 +227,7 @@ async function playBack(db: Db, id: string, now: () => number): Promise<void> {
         after: values === null || name === undefined ? undefined : (values.UserCnName ?? name),
       };
     });
-    await writeCountingTermsAtOnce(trx, names, async () => {
+    await writeMetersInBulk(trx, names, async () => {
       const added = restored.filter((e) => e.values === null).map((e) => e.MeterNo);
       if (added.length > 0) await trx.deleteFrom('meters').where('MeterNo', 'in', added).execute();
       for (const { MeterNo, values } of restored) {

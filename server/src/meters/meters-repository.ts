@@ -1,4 +1,4 @@
-import { balanceMeterBuckets } from '../meter-list/meter-buckets';
+import { metersWritten } from '../meter-list/meter-writes';
 import type { Db, MeterRow, NewMeter } from '../database/schema';
 
 export type ReadingValues = Pick<
@@ -22,13 +22,13 @@ export const radioAddressOf = (meterNo: string) => meterNo.slice(-8);
 
 /**
  * Inserts new meters and, for meters already known by MeterNo, replaces only the given columns;
- * then cuts the meter list's buckets that grew too large. Runs in the caller's transaction.
+ * then tells the meter list they were written. Runs in the caller's transaction.
  */
 export async function upsertMeters(
   db: Db,
   meters: readonly ImportedMeter[],
   columns: readonly Exclude<keyof ImportedMeter, 'MeterNo'>[],
-  /** False for a caller that balances the buckets itself, once for many calls. */
+  /** False for a caller that tells the meter list itself, once for many calls. */
   balance = true,
 ): Promise<void> {
   const statementRows = Math.floor(30_000 / (columns.length + 2));
@@ -48,7 +48,7 @@ export async function upsertMeters(
       })
       .execute();
   }
-  if (balance) await balanceMeterBuckets(db);
+  if (balance) await metersWritten(db);
 }
 
 /** Which of these meter numbers are already known. */
