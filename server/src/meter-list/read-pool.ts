@@ -6,6 +6,7 @@ import type { JsonChunk } from './chunk-json';
 import type { AreaBuildingLists } from './area-building-lists';
 import type { ChunkStart, MeterFilter } from './meter-list-queries';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
+import type { DatabaseLocation } from '../settings';
 import { spawnThread } from '../threads/spawn';
 
 /**
@@ -39,12 +40,14 @@ interface Thread {
  */
 export class ReadPool implements MeterReads {
   private readonly threads: (Thread | undefined)[];
+  private readonly data: ReadThreadData;
   private nextId = 0;
 
   constructor(
-    private readonly data: ReadThreadData,
+    location: DatabaseLocation,
     size = Math.max(1, Math.min(READ_THREADS, availableParallelism() - 1)),
   ) {
+    this.data = { location };
     this.threads = new Array<Thread | undefined>(size).fill(undefined);
   }
 
