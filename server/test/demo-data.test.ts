@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { seedDemo } from '../src/commands/seed-demo';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
-import { VALVE_TEXT, volumeText } from '../src/uploads/receive-queue';
+import { VALVE_TEXT, volumeText } from '../src/uploads/reading-texts';
 import { testDatabase, type TestDatabase } from '../testing/harness';
 import { openDatabase } from '../src/database/connect';
 

@@ -1,7 +1,8 @@
 import { buildReadReply, buildValveReply, buildWakeAck } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localTimeText } from '../src/local-time';
-import { originalDataBytes, volumeText } from '../src/uploads/receive-queue';
+import { originalDataBytes } from '../src/uploads/receive-queue';
+import { volumeText } from '../src/uploads/reading-texts';
 import { TEXT } from '../src/replies';
 import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing/harness';
 import { originalData, reading } from '../testing/readings';

@@ -8,7 +8,7 @@ import { migrateToLatest } from '../database/migrations';
 import type { Db } from '../database/schema';
 import { localTimeText } from '../local-time';
 import type { Settings } from '../settings';
-import { VALVE_TEXT, volumeText } from '../uploads/receive-queue';
+import { VALVE_TEXT, volumeText } from '../uploads/reading-texts';
 import { CommandError, type CommandIo } from './io';
 
 /** Rows read per query: each query continues after the last id, so memory stays flat. */

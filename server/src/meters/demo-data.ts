@@ -1,6 +1,6 @@
 import { systemClock, VirtualHandheld, type VirtualMeterState } from '@lanchuan/handheld';
 import { localTimeText } from '../local-time';
-import { VALVE_TEXT, volumeText } from '../uploads/receive-queue';
+import { VALVE_TEXT, volumeText } from '../uploads/reading-texts';
 import type { ImportedMeter } from './meters-repository';
 
 export const DEMO_ACCOUNT = 'demo';

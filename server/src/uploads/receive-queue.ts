@@ -3,25 +3,13 @@ import {
   MAX_NOTIFICATION_BYTES,
   parseReadReply,
   type Parsed,
-  type ValveState,
 } from '@lanchuan/protocol';
 import type { ReadingOutcome } from '../database/schema';
 import { localTimeText } from '../local-time';
 import { radioAddressOf, type ReadingValues } from '../meters/meters-repository';
 import type { NewReading } from './readings-repository';
 import type { KeyClaim, StoredReply } from './idempotency-keys';
-
-/** The valve texts a reading writes into ValveStatus. */
-export const VALVE_TEXT: Record<ValveState, string> = {
-  open: '阀开',
-  closed: '阀关',
-  fault: '阀门故障',
-};
-
-/** 0.01 m³ units as m³ with two decimals: 123456 gives "1234.56". */
-export function volumeText(hundredths: number): string {
-  return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`;
-}
+import { VALVE_TEXT, volumeText } from './reading-texts';
 
 const BRACKET_OPEN = 0x5b;
 const BRACKET_CLOSE = 0x5d;
