@@ -1,12 +1,12 @@
-import type { ScryptCost } from './password';
+import type { ScryptOptions } from 'node:crypto';
 
 export interface HashRequest {
   id: number;
   password: string;
   salt: Uint8Array;
-  cost: ScryptCost;
   keyBytes: number;
-  maxmem: number;
+  /** The hash's cost (N, r, p) and the memory it may take. */
+  options: ScryptOptions;
 }
 
 export type HashReply = { id: number } & (

@@ -10,13 +10,7 @@ port?.on('message', (request: HashRequest | 'close') => {
     return;
   }
   try {
-    const { N, r, p } = request.cost;
-    const key = scryptSync(request.password, request.salt, request.keyBytes, {
-      N,
-      r,
-      p,
-      maxmem: request.maxmem,
-    });
+    const key = scryptSync(request.password, request.salt, request.keyBytes, request.options);
     port.postMessage({ id: request.id, ok: true, key } satisfies HashReply);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -15,20 +15,24 @@ export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_BYTES = 64;
 const SALT_BYTES = 16;
 
-const maxmem = (cost: ScryptCost) => 256 * cost.N * cost.r + 1024 * 1024;
+/** The cost's own parameters and room for the memory it takes. */
+const scryptOptions = (cost: ScryptCost): ScryptOptions => ({
+  N: cost.N,
+  r: cost.r,
+  p: cost.p,
+  maxmem: 256 * cost.N * cost.r + 1024 * 1024,
+});
 
 /** Derives a key; where it runs is the caller's choice. */
 type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
 
 /** On Node's shared thread pool: for the commands, which do nothing else meanwhile. */
-const deriveHere: Derive = (password, salt, cost) => {
-  const options: ScryptOptions = { ...cost, maxmem: maxmem(cost) };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (error, key) =>
+const deriveHere: Derive = (password, salt, cost) =>
+  new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_BYTES, scryptOptions(cost), (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
-};
 
 /** `scrypt$N$r$p$salt$hash` with salt and hash in base64: the cost travels with the hash. */
 export async function hashPassword(
@@ -132,9 +136,8 @@ export class PasswordHasher {
       const request = {
         password: password.normalize('NFC'),
         salt,
-        cost,
         keyBytes: KEY_BYTES,
-        maxmem: maxmem(cost),
+        options: scryptOptions(cost),
       };
       this.waiting.push({ request, settle: { resolve, reject } });
       this.next();
