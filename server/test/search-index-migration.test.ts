@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
-import { meterPage } from '../src/meter-list/meter-list-queries';
+import { meterPage } from '../src/meter-list/meter-pages';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../database/schema';
-import { onSnapshot } from './meter-list-queries';
+import { onSnapshot } from './read-snapshot';
 
 export interface AreaBuildingLists {
   areas: string[];

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { METER_RECORD_MEMBERS, type MeterRecordMember } from '@lanchuan/contract';
 import { postgresPool } from '../database/connect';
 import type { Db } from '../database/schema';
-import { type RecordQuery, toMeterRecord } from './meter-list-queries';
+import { type RecordQuery, toMeterRecord } from './meter-records';
 
 /**
  * A chunk of a long page's records written as JSON: UTF-8 pieces of up to ROWS_PER_PIECE

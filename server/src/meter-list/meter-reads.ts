@@ -3,13 +3,10 @@ import { type AreaBuildingLists, areaBuildingLists } from './area-building-lists
 import { compressedReply, type ReplyEncoding } from '../reply-compression';
 import { pageReply } from './list-reply';
 import { chunkJson, type JsonChunk } from './chunk-json';
-import {
-  type ChunkStart,
-  countMeters,
-  type MeterFilter,
-  meterChunk,
-  meterPage,
-} from './meter-list-queries';
+import { type ChunkStart, meterChunk } from './meter-chunks';
+import { countMeters } from './meter-counts';
+import type { MeterFilter } from './meter-filter';
+import { meterPage } from './meter-pages';
 
 /** The whole reply of one page, as the bytes that go to the client (see pageReply). */
 export interface PageReply {

@@ -1,4 +1,5 @@
-import type { ChunkStart, MeterFilter } from './meter-list-queries';
+import type { ChunkStart } from './meter-chunks';
+import type { MeterFilter } from './meter-filter';
 import type { DatabaseLocation } from '../settings';
 import type { ReplyEncoding } from '../reply-compression';
 

@@ -1,139 +1,18 @@
-import { type SelectQueryBuilder, sql } from 'kysely';
 import type pg from 'pg';
-import { isPostgres, postgresPool } from '../database/connect';
-import type { Database, Db, MeterRow } from '../database/schema';
-import { ALL_METERS, isCounted, METERS_PER_BUCKET, type Term } from './meter-terms';
 import { METER_RECORD_MEMBERS, type MeterRecord, type MeterRecordMember } from '@lanchuan/contract';
-
-type StoredRecord = Pick<MeterRow, MeterRecordMember>;
-
-export function toMeterRecord(row: StoredRecord): MeterRecord {
-  return { ...row, RSSI: row.RSSI ?? '', SNR: row.SNR ?? '' };
-}
-
-/** Empty texts mean "no filter". MeterNo and UserCnName match by "contains", the rest exactly. */
-export interface MeterFilter {
-  MeterNo: string;
-  UserCnName: string;
-  AreaName: string;
-  Building: string;
-  /** The areas a reader is limited to, when AreaName names none; absent for every area. */
-  areas?: readonly string[];
-}
-
-/** Trigram indexes serve texts from this length on; shorter ones are counted per bucket. */
-const TRIGRAM = 3;
-
-type MeterQuery<O> = SelectQueryBuilder<Database, 'meters', O>;
-
-/** The one counted term a filter comes down to: none at all, or one short "contains" alone. */
-function countedTerm(filter: MeterFilter): Term | undefined {
-  if (filter.AreaName !== '' || filter.Building !== '' || filter.areas !== undefined) {
-    return undefined;
-  }
-  const { MeterNo, UserCnName } = filter;
-  if (MeterNo === '' && UserCnName === '') return ALL_METERS;
-  if (UserCnName === '' && isCounted(MeterNo)) return { kind: 'MeterNo', term: MeterNo };
-  if (MeterNo === '' && isCounted(UserCnName)) return { kind: 'UserCnName', term: UserCnName };
-  return undefined;
-}
-
-function filtered<O>(db: Db, query: MeterQuery<O>, filter: MeterFilter): MeterQuery<O> {
-  for (const column of ['MeterNo', 'UserCnName'] as const) {
-    const text = filter[column];
-    if (text !== '') query = query.where(contains(db, column, text));
-  }
-  if (filter.AreaName !== '') query = query.where('AreaName', '=', filter.AreaName);
-  if (filter.areas !== undefined) query = query.where('AreaName', 'in', filter.areas);
-  if (filter.Building !== '') query = query.where('Building', '=', filter.Building);
-  return query;
-}
-
-function contains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
-  const postgres = isPostgres(db);
-  // Not LIKE on PostgreSQL: with statistics its planner takes LIKE '%x%' of one or two characters
-  // to the trigram index, which then reads every entry of it.
-  if (Array.from(text).length < TRIGRAM) {
-    return postgres
-      ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`
-      : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
-  }
-  return postgres ? likeContains(column, text) : phraseContains(column, text);
-}
-
-/** `%`, `_` and `\` in the text stand for themselves. */
-function likeContains(column: 'MeterNo' | 'UserCnName', text: string) {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-}
-
-function phraseContains(column: 'MeterNo' | 'UserCnName', text: string) {
-  // A phrase of the text's trigrams, in the one column; inside the quotes only a quote is special.
-  const phrase = `{${column}} : "${text.replaceAll('"', '""')}"`;
-  return sql<boolean>`meters.id in (select rowid from meters_search where meters_search match ${phrase})`;
-}
-
-/**
- * Runs `read` on one snapshot of SQLite, so a count and the page it places agree even while meters
- * are imported; a read transaction there costs nothing. PostgreSQL reads on its pool without one,
- * as it did before: a transaction costs two more round trips there, and without one a count and a
- * first page are read side by side; a page read while an import commits may be placed by counts a
- * moment older, as any page by offset may be against a later import.
- */
-export function onSnapshot<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
-  if (isPostgres(db)) return read(db);
-  return db.connection().execute(async (connection) => {
-    await sql`begin`.execute(connection);
-    try {
-      return await read(connection);
-    } finally {
-      await sql`commit`.execute(connection);
-    }
-  });
-}
-
-/** Per bucket in MeterNo order, how many meters carry the term (buckets without any left out). */
-function termBuckets(db: Db, { kind, term }: Term) {
-  return db
-    .selectFrom('meter_bucket_terms')
-    .select(['low', 'n'])
-    .where('kind', '=', kind)
-    .where('term', '=', term)
-    .where('n', '>', 0)
-    .orderBy('low')
-    .execute();
-}
-
-export async function countMeters(db: Db, filter: MeterFilter): Promise<number> {
-  const term = countedTerm(filter);
-  if (term === ALL_METERS) {
-    const totals = await db
-      .selectFrom('meter_totals')
-      .select('meter_count')
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow();
-    return totals.meter_count;
-  }
-  if (term !== undefined) {
-    const { total } = await db
-      .selectFrom('meter_bucket_terms')
-      .select((eb) => eb.fn.sum<number | null>('n').as('total'))
-      .where('kind', '=', term.kind)
-      .where('term', '=', term.term)
-      .executeTakeFirstOrThrow();
-    return total ?? 0;
-  }
-  const { n } = await filtered(
-    db,
-    db.selectFrom('meters').select((eb) => eb.fn.countAll<number>().as('n')),
-    filter,
-  ).executeTakeFirstOrThrow();
-  return n;
-}
-
-function recordQuery(db: Db, filter: MeterFilter) {
-  return filtered(db, db.selectFrom('meters').select(METER_RECORD_MEMBERS), filter);
-}
+import { postgresPool } from '../database/connect';
+import type { Db } from '../database/schema';
+import { countMeters, termBuckets } from './meter-counts';
+import {
+  countedTerm,
+  filtered,
+  matchingNumbers,
+  type MeterFilter,
+  searchesTrigrams,
+} from './meter-filter';
+import { recordQuery, recordsOf, type StoredRecord, toMeterRecord } from './meter-records';
+import { ALL_METERS, METERS_PER_BUCKET, type Term } from './meter-terms';
+import { onSnapshot } from './read-snapshot';
 
 /** One page and the count of all matching meters, ordered by MeterNo. */
 export function meterPage(
@@ -196,9 +75,6 @@ async function countedFirstPages(
   return { totalcount, rows: await recordsOf(db, numbers) };
 }
 
-const searchesTrigrams = (filter: MeterFilter) =>
-  Array.from(filter.MeterNo).length >= TRIGRAM || Array.from(filter.UserCnName).length >= TRIGRAM;
-
 /** Rows an index steps over to reach a page, no more than a bucket's worth of meters. */
 const NEAR_AN_END = 2 * METERS_PER_BUCKET;
 
@@ -223,33 +99,6 @@ async function fewMatches(
   if (matches.length > FEW_MATCHES) return undefined;
   const numbers = matches.slice(offset, offset + limit).map((m) => m.MeterNo);
   return { totalcount: matches.length, rows: await recordsOf(db, numbers) };
-}
-
-/** The records of these meters, in MeterNo order. */
-async function recordsOf(db: Db, numbers: string[]): Promise<MeterRecord[]> {
-  if (numbers.length === 0) return [];
-  const rows = await recordsQuery(db, numbers).execute();
-  return rows.map(toMeterRecord);
-}
-
-const recordsQuery = (db: Db, numbers: string[]): RecordQuery =>
-  db
-    .selectFrom('meters')
-    .select(METER_RECORD_MEMBERS)
-    .where('MeterNo', 'in', numbers)
-    .orderBy('MeterNo');
-
-/**
- * The meter numbers of matches, in MeterNo order or its reverse. Only MeterNo and UserCnName are
- * read besides the filter's place, which the place indexes hold: PostgreSQL's planner, seeing
- * meter numbers laid out in the order they were imported, would otherwise walk every meter by
- * MeterNo and drop those of other areas rather than read the area's own index.
- */
-function matchingNumbers(db: Db, filter: MeterFilter, direction: 'asc' | 'desc') {
-  return filtered(db, db.selectFrom('meters').select('MeterNo'), filter).orderBy(
-    'MeterNo',
-    direction,
-  );
 }
 
 /**
@@ -372,37 +221,4 @@ async function pageOf(
     db,
     found.map((m) => m.MeterNo),
   );
-}
-
-/** Where a chunk of a long page starts: at an offset, or after the last MeterNo already sent. */
-export type ChunkStart = { offset: number } | { after: string };
-
-/** A query of stored records, as they are before toMeterRecord. */
-export type RecordQuery = MeterQuery<StoredRecord>;
-
-/**
- * The query of a chunk of a long page's records, in MeterNo order; undefined when the chunk is
- * empty. Each chunk continues after the last MeterNo of the one before, so no query stays open
- * between chunks and skipped rows are not counted again.
- */
-export async function meterChunk(
-  db: Db,
-  filter: MeterFilter,
-  start: ChunkStart,
-  limit: number,
-): Promise<RecordQuery | undefined> {
-  if (filter.AreaName === '' && filter.Building === '') {
-    const query = recordQuery(db, filter).orderBy('MeterNo').limit(limit);
-    return 'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset);
-  }
-  const query = matchingNumbers(db, filter, 'asc').limit(limit);
-  const found = await (
-    'after' in start ? query.where('MeterNo', '>', start.after) : query.offset(start.offset)
-  ).execute();
-  return found.length === 0
-    ? undefined
-    : recordsQuery(
-        db,
-        found.map((m) => m.MeterNo),
-      );
 }
