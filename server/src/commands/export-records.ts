@@ -6,7 +6,7 @@ import type { ValveState } from '@lanchuan/protocol';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import type { Db } from '../database/schema';
-import { localTimeText } from '../local-time';
+import { localTime, localTimeText } from '../local-time';
 import type { Settings } from '../settings';
 import { VALVE_TEXT, volumeText } from '../uploads/reading-texts';
 import { CommandError, type CommandIo } from './io';
@@ -226,8 +226,8 @@ function parseExportArgs(name: string, args: string[]): ExportArgs {
   const since = options.get('--since');
   const until = options.get('--until');
   const range = {
-    since: since === undefined ? 0 : localTime('--since', since, 'start'),
-    until: until === undefined ? Number.MAX_SAFE_INTEGER : localTime('--until', until, 'end'),
+    since: since === undefined ? 0 : optionTime('--since', since, 'start'),
+    until: until === undefined ? Number.MAX_SAFE_INTEGER : optionTime('--until', until, 'end'),
   };
   if (range.until <= range.since) {
     throw new CommandError('--until must be later than --since.');
@@ -235,27 +235,9 @@ function parseExportArgs(name: string, args: string[]): ExportArgs {
   return { range, format, out: options.get('--out') };
 }
 
-/**
- * `YYYY-MM-DD` or `YYYY-MM-DD HH:mm:ss` in the server's local time, as milliseconds. A bare date
- * given to --until means the end of that day, so `--since D --until D` is the whole of day D.
- */
-export function localTime(option: string, text: string, edge: 'start' | 'end'): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?$/.exec(text);
-  const fields = m
-    ?.slice(1)
-    .map((part: string | undefined) => (part === undefined ? undefined : Number(part)));
-  const [y, mo, d, h, mi, s] = fields ?? [];
-  if (y === undefined || mo === undefined || d === undefined) {
-    throw new CommandError(`${option} must be YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss", not "${text}".`);
-  }
-  const dateOnly = h === undefined;
-  const time = new Date(y, mo - 1, d, h ?? 0, mi ?? 0, s ?? 0);
-  const same =
-    time.getFullYear() === y &&
-    time.getMonth() === mo - 1 &&
-    time.getDate() === d &&
-    (dateOnly || (time.getHours() === h && time.getMinutes() === mi && time.getSeconds() === s));
-  if (!same) throw new CommandError(`${option} "${text}" is not a time that exists.`);
-  if (dateOnly && edge === 'end') return new Date(y, mo - 1, d + 1).getTime();
-  return time.getTime();
+/** The time an option gives (see localTime). */
+function optionTime(option: string, text: string, edge: 'start' | 'end'): number {
+  const time = localTime(text, edge);
+  if (!time.ok) throw new CommandError(`${option} ${time.reason}.`);
+  return time.value;
 }
