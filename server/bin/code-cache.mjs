@@ -1,7 +1,7 @@
 // Runs the command line's bundle with V8's code cache of an earlier run. Node's compile cache
 // (module.enableCompileCache) keeps what V8 compiled before a module ran, which is little more
-// than its top level: the functions a start calls (Fastify, its plugins, the server's own) were
-// compiled again at every start, about a third of it. A script's cache, written after the script
+// than its top level: the functions a start calls (Fastify, its plugins, the server's own) would
+// be compiled again at every start, about a third of it. A script's cache, written after the script
 // has run for a moment, holds those functions too.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';

@@ -2,7 +2,7 @@
 // Starts the built server once, as the build's last step, so that its first real start finds V8's
 // code caches already written: the command line's bundle (`bin/code-cache.mjs`) and the modules
 // of the threads its first answers start (Node's compile cache). A start without them compiles
-// all of that, and took 0.5–0.7 s to its first answer against 0.2–0.4 s with them.
+// all of that, and takes 0.5–0.7 s to its first answer against 0.2–0.4 s with them.
 //
 // `node server/scripts/warm-start.mjs` makes them for the user who runs it, in the folder
 // `meter-server` uses (NODE_COMPILE_CACHE, else the system's temporary folder): a cache is taken

@@ -18,12 +18,12 @@ const TRIGGER_HEAD =
 
 /**
  * Lets a bulk write count the meter list's terms once for many meters: SQLite's term triggers
- * count row by row (an import spent most of its time in them), and so do PostgreSQL's for a
- * renamed meter (some 50 ms each). They now stand aside for a transaction that counts its own
- * changes itself: on SQLite while TERMS_DEFERRED_TABLE has a row, which only such a transaction
- * inserts and deletes again before it commits, so that no other writer ever sees it; on
- * PostgreSQL while TERMS_DEFERRED_SETTING is on, which such a transaction sets for itself alone.
- * Otherwise the triggers count exactly as before.
+ * count row by row (left to count an import, they take most of its time), and so do PostgreSQL's
+ * for a renamed meter (some 50 ms each). The triggers stand aside for a transaction that counts
+ * its own changes itself: on SQLite while TERMS_DEFERRED_TABLE has a row, which only such a
+ * transaction inserts and deletes again before it commits, so that no other writer ever sees it;
+ * on PostgreSQL while TERMS_DEFERRED_SETTING is on, which such a transaction sets for itself
+ * alone. For every other write they count row by row, by the same rule.
  */
 export const deferredTermCounts: Migration = {
   async up(db: Kysely<any>) {

@@ -46,9 +46,9 @@ export async function balanceMeterBuckets(db: Db, until = Infinity): Promise<boo
  * Cuts the bucket starting at `low` into buckets of METERS_PER_BUCKET, counting their meters
  * afresh as it reads them in MeterNo order a slice at a time. Past `until` it stops after the
  * bucket it has just cut, and what it has not read stays one bucket, its counts those the bucket
- * had less those counted into the new ones: a bucket that grew by a whole turn of an import held
- * the write lock for over a second while it was cut at once. Gives how many meters that bucket
- * left holds, 0 when the whole bucket was cut.
+ * had less those counted into the new ones: cut at once, a bucket that grew by a whole turn of an
+ * import would hold the write lock for over a second. Gives how many meters that bucket left
+ * holds, 0 when the whole bucket was cut.
  */
 export async function cutBucket(db: Db, low: string, until = Infinity): Promise<number> {
   const next = await db

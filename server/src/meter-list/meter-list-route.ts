@@ -11,8 +11,8 @@ import { streamedRows } from './meter-reads';
 /** Pages larger than this are streamed. */
 export const STREAM_CHUNK = 1000;
 /**
- * Rows per query of a streamed page: with 1000 the server's memory grew by some 60 MB while it
- * streamed 100,000 meters from PostgreSQL, with 500 by 30 MB, and the time stayed about the same.
+ * Rows per query of a streamed page: with 1000 the server's memory grows by some 60 MB while it
+ * streams 100,000 meters from PostgreSQL, with 500 by 30 MB, in about the same time.
  */
 export const STREAM_ROWS = 500;
 

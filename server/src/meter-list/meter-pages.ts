@@ -147,7 +147,7 @@ const onPage = (row: CountedRow): row is StoredRecord & { totalcount: number } =
  * The offset and the size come in through `wanted`, which the planner does not look into (it is
  * materialized): its estimates then do not depend on them, so the plan it makes once (and keeps
  * for the named statement) is the one it would make for any page, and no page is planned anew
- * (planning took longer than running the statement).
+ * (planning takes longer than running the statement).
  */
 const UNFILTERED_PAGE = `
   with wanted as materialized (select $1::bigint as start, $2::bigint as size),

@@ -12,7 +12,7 @@ import { spawnThread } from '../threads/spawn';
 
 /**
  * Under Node 24 a thread's young generation grows to some 128 MB while it turns a streamed page
- * of 100,000 meters into JSON, and keeps it: the read thread's heap went from 20 to 184 MB. Every
+ * of 100,000 meters into JSON, and keeps it: the read thread's heap goes from 20 to 184 MB. Every
  * read's rows die within its request, so a small young generation loses nothing but that memory
  * (48 MB at the end of the same page, in about the same time).
  */
@@ -35,7 +35,7 @@ interface Thread {
  * thread that answers requests only passes the results on.
  *
  * Threads start with the first read; one that fails is replaced at the next. Five of them serve
- * ten readers searching at once in two turns where four took three (a trigram search on SQLite
+ * ten readers searching at once in two turns where four take three (a trigram search on SQLite
  * is about 12 ms of one thread's work at a million meters); each costs some 17 MiB, and the
  * server with every thread started stays within its 250 MiB.
  */

@@ -8,7 +8,7 @@ const { location } = workerData as ReadThreadData;
 
 /**
  * Every read here is a short query. PostgreSQL compiles a plan to machine code once its estimated
- * cost passes jit_above_cost, which a page statement's reaches with enough meters: compiling took
+ * cost passes jit_above_cost, which a page statement's reaches with enough meters: compiling takes
  * 40 to 60 ms, for a page that runs in one.
  */
 const db = openDatabase(location, {

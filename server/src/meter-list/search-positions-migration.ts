@@ -9,7 +9,7 @@ import type { Db } from '../database/schema';
 /**
  * SQLite's search index keeps where in a text each trigram stands, so that a "contains" filter
  * of three characters or more is a phrase the index answers exactly, with no meter's text read
- * to check it: at a million meters a 4-digit filter took 4.6–4.9 ms p50 and 5.6–5.9 ms p90 this
+ * to check it: at a million meters a 4-digit filter takes 4.6–4.9 ms p50 and 5.6–5.9 ms p90 this
  * way, against 6.1–6.3 and 9.1 ms for the index without positions and each candidate checked.
  * The index is made again from the meters (some 6 s at a million); the triggers that keep it
  * name it and go on as they are.

@@ -20,8 +20,8 @@ const SQLITE_PAUSE_MS = 120;
 /**
  * A transaction writes its rows a slice at a time, each sized to take about this long at the pace
  * of the last, and starts no slice it could not end within HOLD_MS: sized as a whole from the
- * last one's pace, a transaction ran on for seconds whenever the pace fell within it (14 s on
- * PostgreSQL at 100,000 meters).
+ * last one's pace, a transaction would run on for seconds whenever the pace falls within it (14 s
+ * on PostgreSQL at 100,000 meters).
  */
 const SLICE_MS = 25;
 /** The rows of an import's first slice; the next are sized from the time it took. */
@@ -35,13 +35,13 @@ const ABANDONED_MS = 60_000;
 
 /**
  * Writes meters in transactions of about HOLD_MS each, so that uploads keep their turn at the
- * database (one transaction over a million rows held SQLite's write lock for 12 s, and an upload
- * failed), while all rows or none still hold: each slice journals, in the transaction that writes
- * it, what it changes (a new meter's number, a known meter's values in the file's columns), and
- * when the import fails the journal is played back. A crash before the last slice leaves the
- * journal behind, and the next import or server start plays it back; once the last slice is
- * written the import is marked finished, and its journal is only dropped. Gives how many meters
- * were added and updated.
+ * database (one transaction over a million rows would hold SQLite's write lock for 12 s, longer
+ * than an upload waits for it), while all rows or none still hold: each slice journals, in the
+ * transaction that writes it, what it changes (a new meter's number, a known meter's values in
+ * the file's columns), and when the import fails the journal is played back. A crash before the
+ * last slice leaves the journal behind, and the next import or server start plays it back; once
+ * the last slice is written the import is marked finished, and its journal is only dropped. Gives
+ * how many meters were added and updated.
  */
 export async function importInChunks(
   db: Db,
@@ -152,7 +152,7 @@ async function inTurns(
   for (;;) {
     const done = await db.transaction().execute(async (trx) => {
       // PostgreSQL's trigram index answers MeterNo equality too, and on a table whose statistics
-      // lag behind the import the planner chose it for each slice's look-up of its known meters:
+      // lag behind the import the planner chooses it for each slice's look-up of its known meters:
       // a trigram search per value, 0.4 to 0.85 s a slice where the MeterNo index takes a few ms.
       // The trigram index is only ever read by bitmap scans.
       if (isPostgres(trx)) await sql`set local enable_bitmapscan = off`.execute(trx);
@@ -254,8 +254,8 @@ async function forget(db: Db, id: string, now: () => number): Promise<void> {
 
 /**
  * An import's journal, read and dropped in MeterNo order from where the last slice ended: read
- * from its start each time, PostgreSQL walked over every entry dropped before (not yet vacuumed)
- * again, and dropping a million meters' journal took minutes.
+ * from its start each time, PostgreSQL would walk over every entry dropped before (not yet
+ * vacuumed) again, and dropping a million meters' journal would take minutes.
  */
 function journalInSlices(id: string) {
   let after: string | undefined;

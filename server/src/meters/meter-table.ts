@@ -7,7 +7,7 @@ type Value = string | number | null;
  * The meters of an import, held as one array of values per column, each meter made an object of
  * its own only while its slice is written. Garbage collection stops the import for as long as it
  * takes to mark what the import holds, and the import holds SQLite's write lock meanwhile: a
- * million meters as objects took it 350–600 ms at a time, the same values in arrays 45 ms.
+ * million meters as objects take it 350–600 ms at a time, the same values in arrays 45 ms.
  */
 export class MeterTable {
   private readonly columns: Value[][];

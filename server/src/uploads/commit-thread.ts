@@ -11,10 +11,10 @@ import { spawnThread } from '../threads/spawn';
 
 /**
  * Commits uploads on a thread of its own, with connections of its own, so that the thread that
- * answers requests only parses them and answers. With SQLite every statement and the flush to
- * disk at each commit run on the calling thread; with PostgreSQL the batches' statements, built
- * and parsed here, cost the answering thread about as much as answering did. The thread groups the
- * uploads that arrive while it commits into its next commit.
+ * answers requests only parses them and answers. SQLite runs every statement and the flush to
+ * disk at each commit on the thread that calls it; PostgreSQL's batch statements, built and
+ * parsed on the answering thread, would cost it about as much as answering does. The thread
+ * groups the uploads that arrive while it commits into its next commit.
  *
  * The thread starts with the first upload and starts again after a failure.
  */

@@ -21,7 +21,7 @@ const list = (columns: readonly string[], prefix = '') =>
 /**
  * Commits a batch of uploads on the SQLite commit thread with statements prepared once and run
  * straight on the connection: the thread does nothing else, and going through the query builder
- * cost more than SQLite took to run the statements. The uploads are decided together, as on
+ * costs more than SQLite takes to run the statements. The uploads are decided together, as on
  * PostgreSQL, then written row by row (rows are cheap in SQLite; the flush at the commit is not).
  */
 export function sqliteBatches(
