@@ -171,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onThrottled: (reason) => app.metrics.loginRefused(reason),
   });
   await app.register(meterListRoute);
-  await app.register(uploadRoutes, { now, keyDays: settings.idempotencyKeyDays });
+  await app.register(uploadRoutes, { now });
   await app.register(keyPurgePlugin, { now, keyDays: settings.idempotencyKeyDays });
   return app;
 }

@@ -233,7 +233,6 @@ describe.each(DIALECTS)('uploads under an Idempotency-Key on %s', (dialect) => {
 
     it.each([
       ['more than 5 minutes ahead', (now: number) => at(now + 5 * 60_000 + 1000)],
-      ['older than the keys are kept', (now: number) => at(now - 7 * DAY_MS - 1000)],
       ['not a time', () => 'yesterday'],
       ['without its zone', (now: number) => at(now).replace('Z', '')],
     ])('takes the server’s time for a capture time %s', async (_case, header) => {
@@ -247,6 +246,74 @@ describe.each(DIALECTS)('uploads under an Idempotency-Key on %s', (dialect) => {
       const ahead = server.clock.now + 4 * 60_000;
       await post(READ_PATH, readingBody(), { 'capture-time': at(ahead) });
       expect((await meterRow()).UpdateTime).toBe(localTimeText(ahead));
+    });
+
+    it('orders a reading captured longer ago than the keys are kept by its capture time', async () => {
+      const now = server.clock.now;
+      const lateCapture = now - 8 * DAY_MS;
+      await post(READ_PATH, readingBody({ volume: 30_000 }), { 'capture-time': at(now - 1000) });
+      const late = await post(READ_PATH, readingBody({ volume: 10_000 }), {
+        'capture-time': at(lateCapture),
+      });
+      expect(late.reply).toMatchObject({ status: 1, message: '3303202410013' });
+      expect(await meterRow()).toMatchObject({
+        CurrentData: '300.00',
+        UpdateTime: localTimeText(now - 1000),
+      });
+      const readings = await server.db
+        .selectFrom('readings')
+        .select(['volume', 'outcome', 'captured_at', 'received_at'])
+        .orderBy('id')
+        .execute();
+      expect(readings[1]).toEqual({
+        volume: 10_000,
+        outcome: 'superseded',
+        captured_at: lateCapture,
+        received_at: now,
+      });
+    });
+
+    it.each([
+      ['a reading', READ_PATH, readingBody(), 'readings'],
+      ['a valve status', VALVE_PATH, valveBody('手动永久关阀'), 'valve_events'],
+    ] as const)(
+      'answers %s repeated after its key was purged as the first time, storing nothing again',
+      async (_kind, path, body, table) => {
+        const captured = at(server.clock.now - 60 * 60_000);
+        const first = await post(path, body, { 'idempotency-key': KEY, 'capture-time': captured });
+        const meterThen = await meterRow();
+        server.clock.now += 8 * DAY_MS;
+        expect(await purgeExpiredKeys(server.db, server.clock.now - 7 * DAY_MS)).toBe(1);
+        cookie = await server.login('jia', PASSWORD);
+        const underKey = await post(path, body, {
+          'idempotency-key': KEY,
+          'capture-time': captured,
+        });
+        const withoutKey = await post(path, body, { 'capture-time': captured });
+        for (const again of [underKey, withoutKey]) {
+          expect(again.statusCode).toBe(200);
+          expect(again.body).toBe(first.body);
+        }
+        expect(first.reply).toMatchObject({ status: 1, message: '3303202410013' });
+        expect(await count(table)).toBe(1);
+        expect(await count('idempotency_keys')).toBe(1);
+        expect(await meterRow()).toEqual(meterThen);
+        // Another capture of the same meter is a reading of its own.
+        const later = at(server.clock.now - 60 * 60_000);
+        expect((await post(path, body, { 'capture-time': later })).reply['status']).toBe(1);
+        expect(await count(table)).toBe(2);
+      },
+    );
+
+    it('takes a reading again once the meter it named is known', async () => {
+      const unknown = readingBody({ address: '02410021' });
+      const captured = at(server.clock.now - 60 * 60_000);
+      const first = await post(READ_PATH, unknown, { 'capture-time': captured });
+      expect(first.reply).toMatchObject({ status: 0, errorMsg: TEXT.unknownMeter('02410021') });
+      await server.addMeters([meter('3303202410021')]);
+      const again = await post(READ_PATH, unknown, { 'capture-time': captured });
+      expect(again.reply).toMatchObject({ status: 1, message: '3303202410021' });
+      expect(await count('readings')).toBe(2);
     });
 
     it('never lets a late reading or valve status overwrite what a newer capture set; both are kept', async () => {

@@ -36,9 +36,11 @@ describe('the search index of a SQLite database made before it kept positions', 
         tokenize='trigram case_sensitive 1', detail=none
       )`.execute(db);
     await sql`insert into meters_search(meters_search) values ('rebuild')`.execute(db);
+    // And the migrations after it not yet run.
+    await sql`drop index readings_capture`.execute(db);
     await db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0008-search-with-positions' as never)
+      .where('name' as never, '>=', '0008-search-with-positions' as never)
       .execute();
   });
   afterEach(async () => {
@@ -47,7 +49,10 @@ describe('the search index of a SQLite database made before it kept positions', 
   });
 
   it('is made again from the meters, and finds them and those written after', async () => {
-    expect(await migrateToLatest(db)).toEqual(['0008-search-with-positions']);
+    expect(await migrateToLatest(db)).toEqual([
+      '0008-search-with-positions',
+      '0009-capture-lookup',
+    ]);
     await db
       .transaction()
       .execute((trx) =>

@@ -53,6 +53,9 @@ const BATCH: UploadJob[] = [
   valve('3303202419999', '阀开'),
   valve('3303202410021', '阀开', T - 10_000),
   read('02410021', 300, undefined, 'key-1'),
+  // Captures stored already: the first reading's and the first valve change's.
+  read('02410013', 100, T - 1000),
+  valve('3303202410013', '手动永久关阀', T - 500),
 ];
 
 describe.each(DIALECTS)('batches decided together on %s', (dialect) => {
@@ -142,7 +145,10 @@ describe.each(DIALECTS)('batches decided together on %s', (dialect) => {
       ValveStatus: '手动永久关阀',
     });
     expect(keys).toHaveLength(1);
-    expect(batched.at(-1)).toMatchObject({ ok: true, value: { outcome: 'repeat' } });
+    expect(batched.slice(-3)).toMatchObject(
+      Array(3).fill({ ok: true, value: { outcome: 'repeat' } }),
+    );
+    expect((await state(together.db)).readings).toHaveLength(6);
   });
 
   it('commits a batch whose key another instance kept meanwhile one job at a time', async () => {

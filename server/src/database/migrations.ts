@@ -10,6 +10,7 @@ import { deferredTermCounts } from '../meter-list/deferred-terms-migration';
 import { searchWithPositions } from '../meter-list/search-positions-migration';
 import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
+import { captureLookup } from '../uploads/capture-lookup-migration';
 import { idempotentUploads } from '../uploads/idempotency-migration';
 import { isPostgres } from './connect';
 import type { Db } from './schema';
@@ -240,6 +241,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0006-deferred-term-counts': deferredTermCounts,
   '0007-meter-import-finished': meterImportFinished,
   '0008-search-with-positions': searchWithPositions,
+  '0009-capture-lookup': captureLookup,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 

@@ -41,17 +41,62 @@ export const batchMeter = (row: FoundMeter): BatchMeter => ({
   changed: false,
 });
 
-/** What a batch must read before it can decide: the keys its uploads name and their meters. */
+/**
+ * What tells one capture by the phone from another, at the capture time the phone gave: a
+ * reading by its radio address and frame, a valve change by its meter and status.
+ */
+export interface Capture {
+  kind: UploadJob['kind'];
+  capturedAt: number;
+  /** The reading's radio address, or the valve change's meter number. */
+  subject: string;
+  /** The reading's OriginalData, or the valve change's ValveStatus. */
+  content: string;
+}
+
+export const captureKey = (c: Capture) =>
+  `${c.kind}\u0000${c.capturedAt}\u0000${c.subject}\u0000${c.content}`;
+
+/** The capture an upload repeats, if the phone said when it captured it (a reading: if it decodes). */
+function captureOf(job: UploadJob): Capture | undefined {
+  if (job.capturedAt === undefined) return undefined;
+  if (job.kind === 'valve') {
+    return {
+      kind: 'valve',
+      capturedAt: job.capturedAt,
+      subject: job.meterNo,
+      content: job.valveStatus,
+    };
+  }
+  const parsed = readReplyOf(job.bytes);
+  if (!parsed.ok) return undefined;
+  return {
+    kind: 'reading',
+    capturedAt: job.capturedAt,
+    subject: parsed.value.address,
+    content: job.originalData,
+  };
+}
+
+/**
+ * What a batch must read before it can decide: the keys its uploads name, their meters, and the
+ * captures they may repeat.
+ */
 export interface BatchLookups {
   keys: { userId: number; key: string }[];
   addresses: string[];
   meterNos: string[];
+  captures: Capture[];
 }
 
-/** What the batch found: the replies kept under its keys (by `keptKey`) and its meters. */
+/**
+ * What the batch found: the replies kept under its keys (by `keptKey`), its meters, and the
+ * meter number of each capture stored already with its meter (by `captureKey`).
+ */
 export interface BatchFacts {
   kept: Map<string, StoredReply>;
   meters: BatchMeter[];
+  captured: Map<string, string>;
 }
 
 /** What committing the batch writes, and what each upload (in the order given) comes to. */
@@ -70,8 +115,11 @@ export function batchLookups(jobs: readonly UploadJob[]): BatchLookups {
   const keys: BatchLookups['keys'] = [];
   const addresses = new Set<string>();
   const meterNos = new Set<string>();
+  const captures: Capture[] = [];
   for (const job of jobs) {
     if (job.idempotency !== undefined) keys.push({ userId: job.user.id, key: job.idempotency.key });
+    const capture = captureOf(job);
+    if (capture !== undefined) captures.push(capture);
     if (job.kind === 'valve') {
       meterNos.add(job.meterNo);
       continue;
@@ -79,14 +127,16 @@ export function batchLookups(jobs: readonly UploadJob[]): BatchLookups {
     const parsed = readReplyOf(job.bytes);
     if (parsed.ok) addresses.add(parsed.value.address);
   }
-  return { keys, addresses: [...addresses], meterNos: [...meterNos] };
+  return { keys, addresses: [...addresses], meterNos: [...meterNos], captures };
 }
 
 /**
  * Decides a whole batch from what it found, as committing its uploads one after the other in
  * lock order would (uploads of one meter keep the order they came in): a repeat gets the reply
- * kept with its key and writes nothing; a reading is kept, and sets its meter unless a newer
- * capture set it already; a valve change of a known meter is kept and sets its status likewise.
+ * kept with its key and writes nothing; so does a capture stored already with its meter, whose
+ * key may be long purged, and it gets the reply the first one got; a reading is kept, and sets
+ * its meter unless a newer capture set it already; a valve change of a known meter is kept and
+ * sets its status likewise.
  */
 export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchPlan {
   const lockKeys = jobs.map(uploadLockOrder);
@@ -105,8 +155,9 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
     byNumber.set(meter.MeterNo, meter);
   }
 
-  // A key used twice in one batch: the second use repeats what the first is committing.
+  // A key or a capture twice in one batch: the second repeats what the first is committing.
   const kept = new Map(facts.kept);
+  const captured = new Map(facts.captured);
   const plan: BatchPlan = { outcomes: [], readings: [], events: [], meters: [], replies: [] };
   for (const i of order) {
     const job = jobs[i] as UploadJob;
@@ -116,6 +167,8 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
       plan.outcomes[i] = { outcome: 'repeat', stored };
       continue;
     }
+    const capture = captureOf(job);
+    const storedWith = capture === undefined ? undefined : captured.get(captureKey(capture));
     const capturedAt = job.capturedAt ?? job.now;
     const setsMeter = (meter: BatchMeter) =>
       meter.captured_at === null || meter.captured_at <= capturedAt;
@@ -125,7 +178,16 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
       meter.changed = true;
     };
     let reply;
-    if (job.kind === 'reading') {
+    if (storedWith !== undefined) {
+      reply =
+        job.kind === 'reading'
+          ? readingReply({ outcome: 'updated', meterNo: storedWith })
+          : valveReply(storedWith, true);
+      plan.outcomes[i] = {
+        outcome: 'repeat',
+        stored: { requestHash: claim?.requestHash ?? '', reply: JSON.stringify(reply) },
+      };
+    } else if (job.kind === 'reading') {
       const parsed = readReplyOf(job.bytes);
       const answering = parsed.ok ? (byAddress.get(parsed.value.address) ?? []) : [];
       let decision = decideReading(job, answering.slice(0, 2));
@@ -137,6 +199,9 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
       plan.readings.push(decision.row);
       plan.outcomes[i] = decision.result;
       reply = readingReply(decision.result);
+      if (capture !== undefined && decision.row.meter_no !== null) {
+        captured.set(captureKey(capture), decision.row.meter_no);
+      }
     } else {
       const target = byNumber.get(job.meterNo);
       if (target !== undefined) {
@@ -148,6 +213,7 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
           created_at: job.now,
           captured_at: capturedAt,
         });
+        if (capture !== undefined) captured.set(captureKey(capture), job.meterNo);
         if (setsMeter(target)) {
           setMeter(target, {
             ValveStatus: job.valveStatus,

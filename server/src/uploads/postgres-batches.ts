@@ -7,6 +7,8 @@ import {
   type BatchMeter,
   batchLookups,
   batchMeter,
+  type Capture,
+  captureKey,
   type FoundMeter,
   type BatchPlan,
   keptKey,
@@ -30,9 +32,12 @@ export function setBasedBatches(db: Db): BatchRunner<UploadJob, UploadResult> {
   return togetherOrAlone((jobs) =>
     db.transaction().execute(async (trx) => {
       const lookups = batchLookups(jobs);
+      const kept = await keptReplies(trx, lookups.keys);
+      const meters = await lockMeters(trx, lookups);
       const plan = planBatch(jobs, {
-        kept: await keptReplies(trx, lookups.keys),
-        meters: await lockMeters(trx, lookups),
+        kept,
+        meters,
+        captured: await storedCaptures(trx, lookups.captures),
       });
       await writeAll(trx, plan);
       await keepReplies(trx, plan.replies);
@@ -66,6 +71,37 @@ async function lockMeters(db: Db, { addresses, meterNos }: BatchLookups): Promis
     order by id
     for update`.execute(db);
   return rows.map(batchMeter);
+}
+
+/**
+ * The captures stored already with their meters. Read after the meters are locked: a batch
+ * storing the same capture on another connection holds its meter until it commits, and each
+ * statement sees what was committed before it began.
+ */
+async function storedCaptures(db: Db, captures: Capture[]): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  if (captures.length === 0) return found;
+  const column = <K extends keyof Capture>(kind: Capture['kind'], key: K) =>
+    captures.filter((c) => c.kind === kind).map((c) => c[key]);
+  const { rows } = await sql<Capture & { meter_no: string }>`
+    select 'reading' as kind, r.captured_at as "capturedAt", r.radio_address as subject,
+      r."OriginalData" as content, r.meter_no
+    from readings r
+    join unnest(${column('reading', 'capturedAt')}::bigint[], ${column('reading', 'subject')}::text[],
+      ${column('reading', 'content')}::text[]) as w(captured_at, subject, content)
+      on r.captured_at = w.captured_at and r.radio_address = w.subject
+        and r."OriginalData" = w.content
+    where r.meter_no is not null
+    union all
+    select 'valve', e.captured_at, e.meter_no, e."ValveStatus", e.meter_no
+    from valve_events e
+    join unnest(${column('valve', 'capturedAt')}::bigint[], ${column('valve', 'subject')}::text[],
+      ${column('valve', 'content')}::text[]) as w(captured_at, subject, content)
+      on e.captured_at = w.captured_at and e.meter_no = w.subject and e."ValveStatus" = w.content`.execute(
+    db,
+  );
+  for (const row of rows) found.set(captureKey(row), row.meter_no);
+  return found;
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   type BatchMeter,
   batchLookups,
   batchMeter,
+  captureKey,
   type FoundMeter,
   keptKey,
   planBatch,
@@ -36,6 +37,15 @@ export function sqliteBatches(
   const meterNumbered = connection.prepare<[string], FoundMeter>(
     `select ${METER_COLUMNS} from meters where MeterNo = ?`,
   );
+  const readingCaptured = connection.prepare<[number, string, string], { meter_no: string }>(
+    `select meter_no from readings
+     where captured_at = ? and radio_address = ? and OriginalData = ? and meter_no is not null
+     limit 1`,
+  );
+  const valveCaptured = connection.prepare<[number, string, string], { meter_no: string }>(
+    `select meter_no from valve_events
+     where captured_at = ? and meter_no = ? and ValveStatus = ? limit 1`,
+  );
   const keepReading = connection.prepare(
     `insert into readings (${list(READING_COLUMNS)}) values (${list(READING_COLUMNS, '@')})`,
   );
@@ -53,7 +63,7 @@ export function sqliteBatches(
   );
 
   const commit = connection.transaction((jobs: UploadJob[]): UploadResult[] => {
-    const { keys, addresses, meterNos } = batchLookups(jobs);
+    const { keys, addresses, meterNos, captures } = batchLookups(jobs);
     const kept = new Map<string, StoredReply>();
     for (const { userId, key } of keys) {
       const row = keptReply.get(userId, key);
@@ -70,7 +80,13 @@ export function sqliteBatches(
       const row = meterNumbered.get(meterNo);
       if (row !== undefined) found(row);
     }
-    const plan = planBatch(jobs, { kept, meters: [...meters.values()] });
+    const captured = new Map<string, string>();
+    for (const capture of captures) {
+      const lookup = capture.kind === 'reading' ? readingCaptured : valveCaptured;
+      const row = lookup.get(capture.capturedAt, capture.subject, capture.content);
+      if (row !== undefined) captured.set(captureKey(capture), row.meter_no);
+    }
+    const plan = planBatch(jobs, { kept, meters: [...meters.values()], captured });
     for (const reading of plan.readings) keepReading.run(reading);
     for (const event of plan.events) keepEvent.run(event);
     for (const meter of plan.meters) {

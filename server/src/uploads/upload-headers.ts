@@ -29,11 +29,12 @@ export function idempotencyKeyOf(headers: IncomingHttpHeaders): Parsed<string | 
 }
 
 /**
- * The capture time the phone gives, when it is plausible: not ahead of `now` by more than a
- * clock may drift, and not before `oldest`. Otherwise, or without one, `now`.
+ * The capture time the phone gives, whatever its age, unless it is ahead of `now` by more than a
+ * clock may drift. Undefined without one or for one beyond that: the upload then counts as
+ * captured when it was received.
  */
-export function captureTimeOf(headers: IncomingHttpHeaders, now: number, oldest: number): number {
+export function captureTimeOf(headers: IncomingHttpHeaders, now: number): number | undefined {
   const value = headers[CAPTURE_TIME_FIELD];
   const at = typeof value === 'string' ? captureTimeAt(value) : undefined;
-  return at !== undefined && at <= now + CAPTURE_AHEAD_MS && at >= oldest ? at : now;
+  return at !== undefined && at <= now + CAPTURE_AHEAD_MS ? at : undefined;
 }

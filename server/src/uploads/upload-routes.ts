@@ -43,8 +43,6 @@ async function uploader(
 const refused = (reply: FastifyReply, reason: string) =>
   reply.code(400).send(failure(TEXT.badRequest(reason)));
 
-const DAY_MS = 24 * 60 * 60_000;
-
 // An upload's reply is a few dozen bytes, below any size worth compressing: the routes skip the
 // compressor's hooks, which cost every upload a share of the main thread.
 
@@ -54,17 +52,14 @@ function answer(reply: FastifyReply, outcome: ServiceReply | Repeat): ServiceRep
   return reply.type('application/json; charset=utf-8').send(outcome.stored.reply);
 }
 
-const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number; keyDays: number }> = (
-  app,
-  { now, keyDays },
-  done,
-) => {
+const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, { now }, done) => {
   const inFlight = new KeysInFlight();
 
-  /** When the upload was captured, and the key it was sent under, if it was. */
+  /** When the upload was received, and when the phone captured it, if it said. */
   const received = (request: FastifyRequest) => {
     const at = now();
-    return { now: at, capturedAt: captureTimeOf(request.headers, at, at - keyDays * DAY_MS) };
+    const capturedAt = captureTimeOf(request.headers, at);
+    return { now: at, ...(capturedAt === undefined ? {} : { capturedAt }) };
   };
 
   /**
