@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildReadReply } from '@lanchuan/protocol';
@@ -166,6 +166,31 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       code: 1,
       stderr: 'There is no user nobody.\n',
     });
+  });
+
+  it('writes backups and exports for the owner alone whatever the umask, and nothing beside them', async () => {
+    const written = ['readings.csv', 'valves.ndjson', ...(dialect === 'sqlite' ? ['copy.db'] : [])];
+    // A copy cut short earlier, as the umask left it.
+    if (dialect === 'sqlite') {
+      await writeFile(path.join(dir, 'copy.db.partial'), 'cut short', { mode: 0o644 });
+    }
+    const umask = process.umask(0o002);
+    try {
+      expect((await run(['export-readings', '--out', 'readings.csv'])).code).toBe(0);
+      expect(
+        (await run(['export-valve-events', '--format', 'ndjson', '--out', 'valves.ndjson'])).code,
+      ).toBe(0);
+      if (dialect === 'sqlite') expect((await run(['backup', 'copy.db'])).code).toBe(0);
+    } finally {
+      process.umask(umask);
+    }
+    expect((await readdir(dir)).sort()).toEqual(written.sort());
+    for (const name of written) {
+      expect({ name, mode: (await stat(path.join(dir, name))).mode & 0o777 }).toEqual({
+        name,
+        mode: 0o600,
+      });
+    }
   });
 
   it.runIf(dialect === 'sqlite')('backup refuses to overwrite a file or the database', async () => {

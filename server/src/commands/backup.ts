@@ -4,6 +4,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { Settings } from '../settings';
 import { CommandError, type CommandIo } from './io';
+import { openOwnerOnly } from './owner-only-file';
 
 /** Pages per step of the backup: all of them, so the copy is one snapshot and never restarts. */
 const ALL_PAGES = 0x7fffffff;
@@ -12,7 +13,7 @@ const ALL_PAGES = 0x7fffffff;
  * `backup FILE`: a consistent copy of the SQLite database while the server keeps running. It is
  * SQLite's online backup, read in one read transaction, so it holds every commit up to its start
  * (those still only in the write-ahead log included) and none after; uploads go on meanwhile.
- * The copy is written beside FILE, checked, and only then takes FILE's name.
+ * The copy is written beside FILE, for its owner alone, checked, and only then takes FILE's name.
  */
 export async function backupCommand(
   args: string[],
@@ -37,6 +38,10 @@ export async function backupCommand(
   const db = new SqliteDatabase(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
+    // Made for its owner alone before SQLite writes into it: SQLite keeps the mode of a file it
+    // opens and gives the file's journal the same.
+    await rm(partial, { force: true });
+    await (await openOwnerOnly(partial)).close();
     await db.backup(partial, { progress: () => ALL_PAGES });
   } catch (error) {
     await rm(partial, { force: true });
@@ -46,10 +51,13 @@ export async function backupCommand(
   } finally {
     db.close();
   }
-  const copy = new SqliteDatabase(partial, { readonly: true });
+  // The copy is one file, without a write-ahead log: opened read-only it would leave its -wal
+  // and -shm files beside it. The server turns the log on again when it opens a restored copy.
+  const copy = new SqliteDatabase(partial, { fileMustExist: true });
   let check: unknown;
   let meters: unknown;
   try {
+    copy.pragma('journal_mode = DELETE');
     check = copy.pragma('quick_check', { simple: true });
     meters = copy.prepare('select count(*) from meters').pluck().get();
   } finally {

@@ -10,6 +10,7 @@ import { localTime, localTimeText } from '../local-time';
 import type { Settings } from '../settings';
 import { VALVE_TEXT, volumeText } from '../uploads/reading-texts';
 import { CommandError, type CommandIo } from './io';
+import { openOwnerOnly } from './owner-only-file';
 
 /** Rows read per query: each query continues after the last id, so memory stays flat. */
 const CHUNK = 5_000;
@@ -141,8 +142,8 @@ interface ExportArgs {
 /**
  * `export-readings` / `export-valve-events [--since T] [--until T] [--format csv|ndjson]
  * [--out FILE]`: every record in the time range, oldest first, streamed a chunk at a time. A file
- * is written beside its final name and renamed when complete, so a failed export leaves no
- * half-written file behind; an existing file is never replaced.
+ * is written beside its final name, for its owner alone, and renamed when complete, so a failed
+ * export leaves no half-written file behind; an existing file is never replaced.
  */
 export async function exportCommand(
   kind: ExportKind,
@@ -157,16 +158,15 @@ export async function exportCommand(
     throw new CommandError(`${out} exists already; name a new file.`);
   }
   const partial = target === undefined ? undefined : `${target}.partial`;
-  const file = partial === undefined ? undefined : createWriteStream(partial, { flags: 'wx' });
+  const file =
+    partial === undefined
+      ? undefined
+      : createWriteStream('', {
+          fd: await openOwnerOnly(partial).catch((error: unknown) => {
+            throw new CommandError(`${out} cannot be written: ${(error as Error).message}`);
+          }),
+        });
   const sink = file ?? io.stdout;
-  if (file !== undefined) {
-    await Promise.race([
-      once(file, 'open'),
-      once(file, 'error').then(([error]) => {
-        throw new CommandError(`${out} cannot be written: ${(error as Error).message}`);
-      }),
-    ]);
-  }
   const db = openDatabase(settings.database);
   let rows = 0;
   try {
