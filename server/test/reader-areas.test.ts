@@ -76,19 +76,20 @@ describe.each(DIALECTS)('a reader limited to areas on %s', (dialect) => {
     expect((await list(everywhere)).reply['totalcount']).toBe(3);
   });
 
+  const upload = (cookie: string, meterNo: string) =>
+    server.post(
+      '/ReceiveQueue/ADDReceiveQueue',
+      { ValveStatus: '', OriginalData: readingOf(meterNo), CreateUser: null },
+      { cookie },
+    );
+  const valve = (cookie: string, MeterId: string) =>
+    server.post(
+      '/ReceiveQueue/UpdataMeterDef',
+      { MeterId, ValveStatus: '阀开', ModifyUser: null },
+      { cookie },
+    );
+
   it('refuses uploads about another area’s meters and keeps nothing of them', async () => {
-    const upload = (cookie: string, meterNo: string) =>
-      server.post(
-        '/ReceiveQueue/ADDReceiveQueue',
-        { ValveStatus: '', OriginalData: readingOf(meterNo), CreateUser: null },
-        { cookie },
-      );
-    const valve = (cookie: string, MeterId: string) =>
-      server.post(
-        '/ReceiveQueue/UpdataMeterDef',
-        { MeterId, ValveStatus: '阀开', ModifyUser: null },
-        { cookie },
-      );
     expect((await upload(limited, '3303202410021')).reply).toMatchObject({
       status: 0,
       errorMsg: TEXT.outsideAreas,
@@ -102,6 +103,41 @@ describe.each(DIALECTS)('a reader limited to areas on %s', (dialect) => {
     const events = await server.db.selectFrom('valve_events').select('meter_no').execute();
     expect(events.map((e) => e.meter_no)).toEqual(['3303202410013']);
   });
+
+  it.each([
+    [
+      'a valve status of a meter that does not exist',
+      'valve',
+      '3303202499999',
+      TEXT.meterMissing('3303202499999'),
+    ],
+    ['a reading that no meter answers', 'reading', '3303202499999', TEXT.unknownMeter('02499999')],
+    [
+      'a reading that meters of its area and another answer',
+      'reading',
+      '2203202410047',
+      TEXT.ambiguousMeter('02410047'),
+    ],
+  ] as const)(
+    'tells it no more about %s than about another area’s meter',
+    async (_case, kind, meterNo, toEveryone) => {
+      await server.addMeters([
+        meter('1103202410047', { AreaName: HOME }),
+        meter('2203202410047', { AreaName: OTHER }),
+      ]);
+      const send = kind === 'valve' ? valve : upload;
+      const { reply } = await send(limited, meterNo);
+      expect(reply).toMatchObject({ status: 0, errorMsg: TEXT.outsideAreas });
+      expect((await send(limited, '3303202410021')).reply['errorMsg']).toBe(TEXT.outsideAreas);
+      // A reader of every area is told what it is.
+      expect((await send(everywhere, meterNo)).reply['errorMsg']).toBe(toEveryone);
+      const kept = await server.db
+        .selectFrom(kind === 'valve' ? 'valve_events' : 'readings')
+        .select('user_id')
+        .execute();
+      expect(kept).toHaveLength(kind === 'valve' ? 0 : 1);
+    },
+  );
 
   it('lists only its areas in the area list', async () => {
     const { reply } = await server.post('/AppUser/GetAreaBuildingList', {}, { cookie: limited });

@@ -8,8 +8,10 @@ export interface ReaderAreas {
   of(userId: number): Promise<readonly string[]>;
   /**
    * Whether an upload about this meter (a reading by the radio address it answers with, a valve
-   * change by its number) is within the reader's areas. A meter that is not found, or not found
-   * alone, counts as within: the upload then fails as it would for anyone.
+   * change by its number) is within the reader's areas: every meter that answers to it is. A
+   * meter that does not exist is outside, so that a reader told 该表不在您负责的小区 cannot tell
+   * whether it exists in another area; a reading that does not decode names no meter and fails
+   * as it would for anyone.
    */
   allows(
     userId: number,
@@ -45,7 +47,7 @@ export default fp<{ now: () => number }>(
       async allows(userId, meter) {
         const areas = await of(userId);
         if (areas.length === 0) return true;
-        let query = app.db.selectFrom('meters').select('AreaName').limit(2);
+        let query = app.db.selectFrom('meters').select('AreaName');
         if ('meterNo' in meter) {
           query = query.where('MeterNo', '=', meter.meterNo);
         } else {
@@ -54,8 +56,7 @@ export default fp<{ now: () => number }>(
           query = query.where('radio_address', '=', reply.value.address);
         }
         const found = await query.execute();
-        const [only] = found;
-        return only === undefined || found.length > 1 || areas.includes(only.AreaName);
+        return found.length > 0 && found.every((meter) => areas.includes(meter.AreaName));
       },
     });
     done();
