@@ -205,6 +205,21 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
     expect((await run(['backup', 'copy.db'])).stderr).toMatch(/pg_dump/);
   });
 
+  it('add-user --areas warns of an area no meter is in, names the nearest, and adds the user', async () => {
+    await server.addMeters([meter('3303202410039', { AreaName: '滨江一号' })]);
+    const added = await run(['add-user', 'li', '--name', '李师傅', '--areas', '岚川花圆,锦绣华庭']);
+    expect(added).toMatchObject({
+      code: 0,
+      stderr:
+        'No meter is in area 岚川花圆 (yet). The nearest known areas: 岚川花园, 滨江一号, 锦绣华庭.\n',
+    });
+    expect(added.stdout).toContain('It sees only: 岚川花圆, 锦绣华庭.');
+    expect(await server.login('li', PASSWORD)).toMatch(/^meter_session=/);
+    expect((await run(['add-user', 'li', '--name', '李师傅', '--areas', '锦绣华庭'])).stderr).toBe(
+      '',
+    );
+  });
+
   it('add-user --areas keeps the areas, and without it an existing user keeps them', async () => {
     expect(
       (await run(['add-user', 'li', '--name', '李师傅', '--areas', '锦绣华庭，岚川花园, '])).stdout,

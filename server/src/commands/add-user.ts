@@ -1,9 +1,12 @@
 import { hashPassword } from '../auth/password';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
+import type { Db } from '../database/schema';
+import { areaBuildingLists } from '../meter-list/area-building-lists';
 import { saveUser } from '../auth/users-repository';
 import { MIN_PASSWORD_LENGTH, type Settings } from '../settings';
 import { CommandError, type CommandIo } from './io';
+import { nearestNames } from './nearest-names';
 
 const MAX_NAME = 64;
 
@@ -11,7 +14,7 @@ const MAX_NAME = 64;
  * `add-user <account> --name <display name> [--areas …]`: the password comes from METER_PASSWORD
  * or standard input, never from the command line, where other users of the machine could read
  * it. An existing account gets the new name and password, and its sessions end. `--areas` limits
- * the reader's meter list and uploads to those areas.
+ * the reader's meter list and uploads to those areas, with a warning for each that no meter is in.
  */
 export async function addUserCommand(
   args: string[],
@@ -41,10 +44,37 @@ export async function addUserCommand(
       io.stdout.write(
         areas.length === 0 ? 'It sees every area.\n' : `It sees only: ${areas.join(', ')}.\n`,
       );
+      await warnOfAreasWithoutMeters(db, areas, io);
     }
     return 0;
   } finally {
     await db.destroy();
+  }
+}
+
+const NEAREST_AREAS = 3;
+
+/**
+ * An area no meter is in yet may be a misspelling, which would leave the reader an empty list:
+ * the operator is told, with the known areas nearest to it. The limit is kept all the same, as
+ * an area may get its meters later.
+ */
+async function warnOfAreasWithoutMeters(
+  db: Db,
+  areas: readonly string[],
+  io: CommandIo,
+): Promise<void> {
+  const known = (await areaBuildingLists(db)).areas.filter((area) => area !== '');
+  for (const area of areas) {
+    if (known.includes(area)) continue;
+    const nearest = nearestNames(area, known, NEAREST_AREAS);
+    io.stderr.write(
+      `No meter is in area ${area} (yet). ${
+        nearest.length === 0
+          ? 'No meter has an area yet.'
+          : `The nearest known areas: ${nearest.join(', ')}.`
+      }\n`,
+    );
   }
 }
 
