@@ -67,14 +67,14 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       expect(exported.code).toBe(0);
       const lines = exported.stdout.split('\r\n');
       expect(lines[0]).toBe(
-        'id,received_at,captured_at,user,outcome,meter_no,radio_address,volume_m3,valve,battery_v,rssi,snr,OriginalData',
+        'id,received_at,captured_at,user,account,outcome,meter_no,radio_address,volume_m3,valve,battery_v,rssi,snr,OriginalData',
       );
       const quoted = `"${readingText(123_456).replaceAll('"', '""')}"`;
       expect(lines[1]).toBe(
-        `1,2025-03-01 08:30:00,2025-03-01 06:30:00,张师傅,updated,3303202410013,02410013,1234.56,阀关,3.6,-77,6,${quoted}`,
+        `1,2025-03-01 08:30:00,2025-03-01 06:30:00,张师傅,zhang,updated,3303202410013,02410013,1234.56,阀关,3.6,-77,6,${quoted}`,
       );
       expect(lines[2]).toBe(
-        '2,2025-03-02 08:30:00,2025-03-02 08:30:00,张师傅,undecodable,,,,,,,,"[""55"",""82""]"',
+        '2,2025-03-02 08:30:00,2025-03-02 08:30:00,张师傅,zhang,undecodable,,,,,,,,"[""55"",""82""]"',
       );
       expect(lines.slice(3)).toEqual(['']);
     });
@@ -103,6 +103,7 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
         received_at: '2025-03-01 08:30:00',
         captured_at: '2025-03-01 06:30:00',
         user: '张师傅',
+        account: 'zhang',
         outcome: 'updated',
         meter_no: '3303202410013',
         radio_address: '02410013',
@@ -120,11 +121,20 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       });
     });
 
-    it('writes the valve events', async () => {
-      const exported = await run(['export-valve-events']);
-      expect(exported.stdout).toBe(
-        'id,created_at,captured_at,user,meter_no,ValveStatus\r\n1,2025-03-03 08:30:00,2025-03-03 08:30:00,张师傅,3303202410021,阀开\r\n',
+    it('writes the valve events, each with its account beside the display name', async () => {
+      await server.addUser('zhang2', '张师傅', PASSWORD);
+      await server.post(
+        '/ReceiveQueue/UpdataMeterDef',
+        { MeterId: '3303202410013', ValveStatus: '阀关', ModifyUser: null },
+        { cookie: await server.login('zhang2', PASSWORD) },
       );
+      const exported = await run(['export-valve-events']);
+      expect(exported.stdout.split('\r\n')).toEqual([
+        'id,created_at,captured_at,user,account,meter_no,ValveStatus',
+        '1,2025-03-03 08:30:00,2025-03-03 08:30:00,张师傅,zhang,3303202410021,阀开',
+        '2,2025-03-03 08:30:00,2025-03-03 08:30:00,张师傅,zhang2,3303202410013,阀关',
+        '',
+      ]);
     });
 
     it.each([

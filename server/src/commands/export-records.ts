@@ -41,6 +41,7 @@ export const READINGS: ExportKind = {
     'received_at',
     'captured_at',
     'user',
+    'account',
     'outcome',
     'meter_no',
     'radio_address',
@@ -54,11 +55,13 @@ export const READINGS: ExportKind = {
   async chunk(db, range, afterId) {
     const rows = await db
       .selectFrom('readings')
+      .leftJoin('users', 'users.id', 'readings.user_id')
       .select([
-        'id',
+        'readings.id',
         'received_at',
         'captured_at',
         'user_name',
+        'users.account',
         'outcome',
         'meter_no',
         'radio_address',
@@ -69,10 +72,10 @@ export const READINGS: ExportKind = {
         'snr',
         'OriginalData',
       ])
-      .where('id', '>', afterId)
+      .where('readings.id', '>', afterId)
       .where('received_at', '>=', range.since)
       .where('received_at', '<', range.until)
-      .orderBy('id')
+      .orderBy('readings.id')
       .limit(CHUNK)
       .execute();
     return rows.map((r) => ({
@@ -82,6 +85,7 @@ export const READINGS: ExportKind = {
         localTimeText(r.received_at),
         capturedText(r.captured_at, r.received_at),
         r.user_name,
+        r.account,
         r.outcome,
         r.meter_no,
         r.radio_address,
@@ -97,15 +101,24 @@ export const READINGS: ExportKind = {
 };
 
 export const VALVE_EVENTS: ExportKind = {
-  columns: ['id', 'created_at', 'captured_at', 'user', 'meter_no', 'ValveStatus'],
+  columns: ['id', 'created_at', 'captured_at', 'user', 'account', 'meter_no', 'ValveStatus'],
   async chunk(db, range, afterId) {
     const rows = await db
       .selectFrom('valve_events')
-      .select(['id', 'created_at', 'captured_at', 'user_name', 'meter_no', 'ValveStatus'])
-      .where('id', '>', afterId)
-      .where('created_at', '>=', range.since)
-      .where('created_at', '<', range.until)
-      .orderBy('id')
+      .leftJoin('users', 'users.id', 'valve_events.user_id')
+      .select([
+        'valve_events.id',
+        'valve_events.created_at',
+        'captured_at',
+        'user_name',
+        'users.account',
+        'meter_no',
+        'ValveStatus',
+      ])
+      .where('valve_events.id', '>', afterId)
+      .where('valve_events.created_at', '>=', range.since)
+      .where('valve_events.created_at', '<', range.until)
+      .orderBy('valve_events.id')
       .limit(CHUNK)
       .execute();
     return rows.map((r) => ({
@@ -115,6 +128,7 @@ export const VALVE_EVENTS: ExportKind = {
         localTimeText(r.created_at),
         capturedText(r.captured_at, r.created_at),
         r.user_name,
+        r.account,
         r.meter_no,
         r.ValveStatus,
       ],
