@@ -61,4 +61,13 @@ describe.runIf(POSTGRES)('PostgreSQL connections', () => {
       await db.destroy();
     }
   });
+
+  it('closes its connections though only statements sent on the pool itself used them', async () => {
+    const db = openDatabase({ dialect: 'postgres', connectionString: database.url });
+    const pool = postgresPool(db);
+    if (pool === undefined) throw new Error('a PostgreSQL database without its pool');
+    await Promise.all([1, 2].map(() => pool.query('select pg_sleep(0.01)')));
+    await db.destroy();
+    expect(pool).toMatchObject({ ended: true, totalCount: 0 });
+  });
 });

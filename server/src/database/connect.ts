@@ -86,9 +86,26 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   // A connection lost while checked out (mid-transaction on a commit lane) reports on the client
   // itself, where the pool's listener does not hear it; its query fails on its own.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new PostgresDatabase(pool);
   pools.set(db, pool);
   return db;
+}
+
+/**
+ * The query builder ends its pool only once it has taken a connection from it itself. Statements
+ * sent on the pool (see postgresPool) may be all a read thread ever sends; the pool's idle
+ * connections would then stay open, and hold the thread and the server's close with them, until
+ * their idle time-out.
+ */
+class PostgresDatabase extends Kysely<Database> {
+  constructor(private readonly ownPool: pg.Pool) {
+    super({ dialect: new PostgresDialect({ pool: ownPool }) });
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    if (!this.ownPool.ending) await this.ownPool.end();
+  }
 }
 
 const pools = new WeakMap<Db, pg.Pool>();
