@@ -204,3 +204,53 @@ describe('password checks under a flood of sign-ins', () => {
     expect(order.indexOf('list')).toBeLessThan(order.lastIndexOf('checked'));
   });
 });
+
+describe.each(DIALECTS)('a known reader during a flood of strangers on %s', (dialect) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('signs in on its device or at its address while strangers from many addresses are turned away', async () => {
+    server = await startTestServer(dialect, {
+      env: { PASSWORD_THREADS: '1', PASSWORD_QUEUE: '2' },
+      // A stranger's check costs some tens of milliseconds, so the flood keeps the queue full.
+      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
+    });
+    await server.addUser('zhang', '张师傅', PASSWORD);
+    const first = await server.post(
+      '/AppUser/ValiteUser',
+      { UserAccount: 'zhang', Password: PASSWORD },
+      { remoteAddress: '10.0.0.1' },
+    );
+    const device = first.cookies.find((c) => c.name === DEVICE_COOKIE)?.value;
+
+    let flooding = true;
+    let strangers = 0;
+    const refused: string[] = [];
+    const flood = Array.from({ length: 40 }, async () => {
+      while (flooding) {
+        const n = strangers++;
+        const response = await server.post(
+          '/AppUser/ValiteUser',
+          { UserAccount: `stranger${n}`, Password: 'guess' },
+          { remoteAddress: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+        );
+        if (response.reply['errorMsg'] === TEXT.loginThrottled) refused.push('busy');
+      }
+    });
+    const outcomes = [];
+    for (let i = 0; i < 6; i++) {
+      const response = await server.post(
+        '/AppUser/ValiteUser',
+        { UserAccount: 'zhang', Password: PASSWORD },
+        i % 2 === 0
+          ? { remoteAddress: `192.0.2.${i}`, cookie: `${DEVICE_COOKIE}=${device ?? ''}` }
+          : { remoteAddress: '10.0.0.1' },
+      );
+      outcomes.push(response.reply['status'] === 1 ? 'signed in' : response.reply['errorMsg']);
+    }
+    flooding = false;
+    await Promise.all(flood);
+    expect(outcomes).toEqual(Array<string>(6).fill('signed in'));
+    expect(refused.length).toBeGreaterThan(0);
+  });
+});

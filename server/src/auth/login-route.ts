@@ -38,16 +38,20 @@ const loginRoute: FastifyPluginCallbackTypebox<LoginOptions> = (
       );
       return failure(TEXT.loginThrottled);
     };
-    if (hasher.full) return refuse('busy', false);
     const user = await findUserByAccount(app.db, account);
-    const admission = await throttle.admit({
+    const placed = await throttle.place({
       account,
       address,
       userId: user?.id,
       device: request.cookies[DEVICE_COOKIE],
     });
+    // Strangers are refused first when the password threads are busy, so that a flood of them
+    // cannot keep out readers signing in where they did before.
+    const caller = placed.knownPlace === undefined ? 'stranger' : 'known';
+    if (!hasher.hasRoom(caller)) return refuse('busy', user !== undefined);
+    const admission = await throttle.admit(placed);
     if (admission === undefined) return refuse('throttled', user !== undefined);
-    const valid = await hasher.verify(password, user?.password_hash);
+    const valid = await hasher.verify(password, user?.password_hash, caller);
     if (valid === 'busy') return refuse('busy', user !== undefined);
     if (user === undefined || !valid) {
       const outcome = user === undefined ? 'unknown-account' : 'wrong-password';

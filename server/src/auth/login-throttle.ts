@@ -40,6 +40,13 @@ export interface Attempt {
   device: string | undefined;
 }
 
+/** An attempt and the place known to its account that it comes from, if any. */
+export interface PlacedAttempt {
+  attempt: Attempt;
+  /** The suffix of its account key; undefined for a stranger. */
+  knownPlace: string | undefined;
+}
+
 /** An attempt that was counted and may have its password checked. */
 export interface Admission {
   attempt: Attempt;
@@ -84,10 +91,14 @@ export class LoginThrottle {
     private readonly policy: ThrottlePolicy = DEFAULT_THROTTLE,
   ) {}
 
+  /** Finds whether the attempt comes from a place its account signed in from before. */
+  async place(attempt: Attempt): Promise<PlacedAttempt> {
+    return { attempt, knownPlace: await this.knownPlace(attempt, this.now()) };
+  }
+
   /** Counts the attempt; undefined when it must wait and may not be checked. */
-  async admit(attempt: Attempt): Promise<Admission | undefined> {
+  async admit({ attempt, knownPlace: known }: PlacedAttempt): Promise<Admission | undefined> {
     const now = this.now();
-    const known = await this.knownPlace(attempt, now);
     const accountKey = `account:${normalAccount(attempt.account)}${known === undefined ? '' : `:${known}`}`;
     const counted = await this.db
       .transaction()

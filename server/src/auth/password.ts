@@ -85,17 +85,30 @@ export interface HasherOptions {
 }
 
 /**
+ * Who asks for a check: a sign-in from a place its account signed in from before, or anyone
+ * else. A known place's check waits ahead of every stranger's, and may take a stranger's place
+ * in a full queue, so a flood of strangers cannot keep readers out.
+ */
+export type Caller = 'known' | 'stranger';
+
+/** Settles a stranger's check that a known place's took the place of in the queue. */
+const PUSHED_OUT = new Error('pushed out of the queue');
+
+/**
  * Checks passwords on threads of its own. A check holds a core for about 0.4 s at OWASP cost; on
  * Node's shared pool a flood of sign-ins would make served files and everything else that uses
  * that pool wait behind it. Checks beyond the threads wait in a queue of bounded length, and
- * beyond that are refused at once, so a flood costs a bounded amount of time and memory.
+ * beyond that are refused at once, so a flood costs a bounded amount of time and memory. Known
+ * places' checks wait first; a stranger's is the one refused when a known place's needs room.
  *
  * Threads start when first needed; one that fails is replaced at the next check.
  */
 export class PasswordHasher {
   private readonly threads: (Worker | undefined)[];
   private readonly idle: number[] = [];
-  private readonly waiting: { request: Omit<HashRequest, 'id'>; settle: Settle }[] = [];
+  /** Known places' checks first, each kind in the order they came. */
+  private readonly waiting: Waiting[] = [];
+  private knownWaiting = 0;
   private readonly running = new Map<number, { slot: number; settle: Settle }>();
   private nextId = 0;
 
@@ -104,20 +117,33 @@ export class PasswordHasher {
     for (let slot = 0; slot < options.threads; slot++) this.idle.push(slot);
   }
 
-  /** Whether a check asked for now would be refused. */
-  get full(): boolean {
-    return this.waiting.length >= this.options.queue && this.idle.length === 0;
+  /** Whether a check asked for now by this caller would be taken. */
+  hasRoom(caller: Caller): boolean {
+    if (this.idle.length > 0 || this.waiting.length < this.options.queue) return true;
+    return caller === 'known' && this.knownWaiting < this.waiting.length;
   }
 
-  /** As verifyPassword; 'busy' when every thread is at work and the queue is full. */
-  async verify(password: string, stored: string | undefined): Promise<boolean | 'busy'> {
-    if (this.full) return 'busy';
-    return verifyPassword(password, stored, this.options.costForUnknown, this.derive);
+  /** As verifyPassword; 'busy' when there is no room for the caller's check. */
+  async verify(
+    password: string,
+    stored: string | undefined,
+    caller: Caller,
+  ): Promise<boolean | 'busy'> {
+    if (!this.hasRoom(caller)) return 'busy';
+    try {
+      return await verifyPassword(password, stored, this.options.costForUnknown, (...args) =>
+        this.derive(caller, ...args),
+      );
+    } catch (error) {
+      if (error === PUSHED_OUT) return 'busy';
+      throw error;
+    }
   }
 
   async close(): Promise<void> {
     const running = this.threads.filter((worker): worker is Worker => worker !== undefined);
     this.threads.fill(undefined);
+    this.knownWaiting = 0;
     for (const { settle } of this.waiting.splice(0)) settle.reject(new Error('closed'));
     await Promise.all(
       running.map((worker) => {
@@ -131,17 +157,27 @@ export class PasswordHasher {
     );
   }
 
-  private readonly derive: Derive = (password, salt, cost) =>
-    new Promise((resolve, reject) => {
+  private derive(caller: Caller, ...[password, salt, cost]: Parameters<Derive>): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
       const request = {
         password: password.normalize('NFC'),
         salt,
         keyBytes: KEY_BYTES,
         options: scryptOptions(cost),
       };
-      this.waiting.push({ request, settle: { resolve, reject } });
+      const job: Waiting = { request, caller, settle: { resolve, reject } };
+      if (caller === 'known') this.waiting.splice(this.knownWaiting++, 0, job);
+      else this.waiting.push(job);
       this.next();
+      if (this.waiting.length > this.options.queue) {
+        const last = this.waiting.at(-1);
+        if (last?.caller === 'stranger') {
+          this.waiting.pop();
+          last.settle.reject(PUSHED_OUT);
+        }
+      }
     });
+  }
 
   private next(): void {
     for (;;) {
@@ -150,6 +186,7 @@ export class PasswordHasher {
       if (slot === undefined || job === undefined) return;
       this.idle.pop();
       this.waiting.shift();
+      if (job.caller === 'known') this.knownWaiting--;
       const id = this.nextId++;
       this.running.set(id, { slot, settle: job.settle });
       const worker = (this.threads[slot] ??= this.start(slot));
@@ -185,6 +222,12 @@ export class PasswordHasher {
     worker.unref();
     return worker;
   }
+}
+
+interface Waiting {
+  request: Omit<HashRequest, 'id'>;
+  caller: Caller;
+  settle: Settle;
 }
 
 interface Settle {
