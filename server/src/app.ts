@@ -13,6 +13,7 @@ import { isDatabaseOutage } from './database/outage';
 import type { Db } from './database/schema';
 import databasePlugin from './plugins/database';
 import healthPlugin from './plugins/health';
+import jsonBodiesPlugin from './plugins/json-bodies';
 import metricsPlugin from './plugins/metrics';
 import { requestLogger } from './plugins/request-logger';
 import servedAppPlugin, { isApiPath } from './plugins/served-app';
@@ -152,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.addHook('onClose', () => hasher.close());
 
+  await app.register(jsonBodiesPlugin);
   await app.register(metricsPlugin, { token: settings.metricsToken });
   await app.register(databasePlugin, { db, location: settings.database });
   await app.register(healthPlugin, { location: settings.database });

@@ -1,6 +1,7 @@
 import { OPERATION_PATHS, OPERATIONS, type OperationName } from '@lanchuan/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { listBody, meter, startTestServer, type TestServer } from '../testing/harness';
+import { PROCESS_METERS, readingText } from '../testing/server-process';
 
 describe('the operations of the contract', () => {
   let server: TestServer;
@@ -25,6 +26,53 @@ describe('the operations of the contract', () => {
           ? /^请求格式错误：body must have required property/
           : /^请求格式错误：body must be object/,
       );
+    },
+  );
+});
+
+describe('bodies nested deeper than the contract allows', () => {
+  let server: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    await server.addUser('zhang', '张师傅', 'reader password');
+    await server.addMeters([meter(PROCESS_METERS[0] ?? '')]);
+    cookie = await server.login('zhang', 'reader password');
+  });
+  afterAll(() => server.close());
+
+  const bodies: Record<OperationName, Record<string, unknown>> = {
+    login: { UserAccount: 'zhang', Password: 'reader password' },
+    meterList: listBody(),
+    readingUpload: { ValveStatus: '', OriginalData: readingText(0), CreateUser: null },
+    valveUpload: { MeterId: PROCESS_METERS[0], ValveStatus: '阀开', ModifyUser: null },
+    areaBuildingList: {},
+  };
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  // A repeatable upload hashes its body; ~5,000 levels overflowed the stack there.
+  it.each(Object.entries(OPERATION_PATHS) as [OperationName, string][])(
+    '%s (%s) refuses them with 400 in the replies’ shape, and takes the flat body',
+    async (name, path) => {
+      const members = JSON.stringify(bodies[name]).slice(1, -1);
+      // A sign-in with the session's cookie would end the session the other cases use.
+      const send = (body: string) =>
+        server.post(path, body, {
+          ...(name === 'login' ? {} : { cookie }),
+          headers: { 'idempotency-key': `deep-${name}` },
+        });
+      for (const body of [
+        `{${members}${members === '' ? '' : ','}"extra":${nested(5000)}}`,
+        nested(5000),
+        `{"extra":${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}}`,
+      ]) {
+        const refused = await send(body);
+        expect(refused.statusCode).toBe(400);
+        expect(refused.reply).toMatchObject({ status: 0, hasError: true, message: '' });
+        expect(refused.reply['errorMsg']).toMatch(/^请求格式错误：/);
+      }
+      const taken = await send(JSON.stringify(bodies[name]));
+      expect([taken.statusCode, taken.reply['status']]).toEqual([200, 1]);
     },
   );
 });

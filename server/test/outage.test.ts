@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/database/schema';
 import { TEXT } from '../src/replies';
-import { DIALECTS, testDatabase, type TestDatabase } from '../testing/harness';
+import { DIALECTS, listBody, testDatabase, type TestDatabase } from '../testing/harness';
 import {
   exited,
   prepareProcessDatabase,
@@ -90,6 +90,20 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
     return { server, cookie };
   };
 
+  /** A server whose connections to PostgreSQL go through a relay the test can cut. */
+  const servingThroughRelay = async () => {
+    database = await testDatabase(dialect);
+    const prepared = await prepareProcessDatabase(database.url);
+    db = prepared;
+    const direct = new URL(database.url);
+    const relay = new Relay({ host: direct.hostname, port: Number(direct.port) });
+    await relay.open();
+    const relayed = new URL(database.url);
+    relayed.hostname = '127.0.0.1';
+    relayed.port = String(relay.port);
+    return { relay, direct, prepared, ...(await servingAfterOneUpload(relayed.toString())) };
+  };
+
   const stored = async (from: Db) =>
     new Set(
       (await from.selectFrom('readings').select('OriginalData').execute()).map(
@@ -100,15 +114,7 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
   it.runIf(dialect === 'postgres')(
     'survives its connections being ended, answers the outage in the replies’ shape, and serves again once the database is back',
     async () => {
-      database = await testDatabase(dialect);
-      db = await prepareProcessDatabase(database.url);
-      const direct = new URL(database.url);
-      const relay = new Relay({ host: direct.hostname, port: Number(direct.port) });
-      await relay.open();
-      const relayed = new URL(database.url);
-      relayed.hostname = '127.0.0.1';
-      relayed.port = String(relay.port);
-      const { server, cookie } = await servingAfterOneUpload(relayed.toString());
+      const { relay, direct, prepared, server, cookie } = await servingThroughRelay();
 
       // Every backend of the server's database ended from outside, as pg_terminate_backend does.
       const admin = new pg.Client({ connectionString: database.url });
@@ -130,9 +136,38 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
 
       await relay.open();
       expect(await uploadOnceBack(server.url, cookie, readingText(4), 15)).toBeDefined();
-      const kept = await stored(db);
+      const kept = await stored(prepared);
       expect([1, 2, 4].filter((i) => !kept.has(readingText(i)))).toEqual([]);
       expect(kept.has(readingText(3))).toBe(false);
+    },
+  );
+
+  it.runIf(dialect === 'postgres')(
+    'answers the meter list and the area list in the replies’ shape while the database is away',
+    async () => {
+      const { relay, server, cookie } = await servingThroughRelay();
+      const list = (path: string, body: object) =>
+        fetch(`${server.url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: JSON.stringify(body),
+        }).then(async (response) => ({
+          http: response.status,
+          reply: (await response.json()) as unknown,
+        }));
+      const requests = () => [
+        list('/AppUser/GetUserMeterList', listBody()),
+        list('/AppUser/GetUserMeterList', listBody({ PageSize: 5000 })),
+        list('/AppUser/GetUserMeterList', listBody({ MeterNo: '3303' })),
+        list('/AppUser/GetAreaBuildingList', {}),
+      ];
+      // The session and the reader's areas are then remembered, so only the reads meet the outage.
+      for (const answer of await Promise.all(requests())) expect(answer.http).toBe(200);
+      await relay.cut();
+      for (const answer of await Promise.all(requests())) {
+        expect(answer).toEqual({ http: 503, reply: outageReply });
+      }
+      expect(child?.exitCode).toBeNull();
     },
   );
 

@@ -25,11 +25,14 @@ export interface ServerProcess {
   output(): string;
 }
 
+/** `launcher`, when given, is a command that starts the server's command line as its arguments. */
 export function startServerProcess(
   databaseUrl: string,
   env: Record<string, string> = {},
+  launcher: readonly string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [BIN, 'serve'], {
+  const [command, ...args] = [...launcher, process.execPath, BIN, 'serve'];
+  const child = spawn(command, args, {
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,

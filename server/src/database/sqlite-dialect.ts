@@ -76,7 +76,10 @@ class SingleConnectionDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw('commit'));
   }
 
+  // SQLite rolls a transaction back by itself after some errors (a full disk, an I/O error); a
+  // rollback then would fail too, and its error would take the place of the one that says why.
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.connection?.inTransaction !== true) return;
     await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
 
@@ -90,6 +93,10 @@ class Connection implements DatabaseConnection {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(private readonly db: BetterSqlite3.Database) {}
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.prepared(compiled.sql);

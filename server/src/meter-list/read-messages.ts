@@ -2,6 +2,7 @@ import type { ChunkStart } from './meter-chunks';
 import type { MeterFilter } from './meter-filter';
 import type { DatabaseLocation } from '../settings';
 import type { ReplyEncoding } from '../reply-compression';
+import type { ThreadFailure } from '../threads/thread-failure';
 
 export type ReadRequest = { id: number } & (
   | { op: 'page'; filter: MeterFilter; offset: number; limit: number; encoding?: ReplyEncoding }
@@ -11,7 +12,7 @@ export type ReadRequest = { id: number } & (
 );
 
 export type ReadReply = { id: number } & (
-  { ok: true; value: unknown } | { ok: false; message: string }
+  { ok: true; value: unknown } | ({ ok: false } & ThreadFailure)
 );
 
 export interface ReadThreadData {

@@ -9,6 +9,7 @@ import type { MeterFilter } from './meter-filter';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
 import type { DatabaseLocation } from '../settings';
 import { spawnThread } from '../threads/spawn';
+import { failureError } from '../threads/thread-failure';
 
 /**
  * Under Node 24 a thread's young generation grows to some 128 MB while it turns a streamed page
@@ -127,7 +128,7 @@ export class ReadPool implements MeterReads {
       const settle = thread.waiting.get(reply.id);
       thread.waiting.delete(reply.id);
       if (reply.ok) settle?.resolve(reply.value);
-      else settle?.reject(new Error(reply.message));
+      else settle?.reject(failureError(reply));
     });
     const fail = (error: Error) => {
       if (this.threads[slot] === thread) this.threads[slot] = undefined;

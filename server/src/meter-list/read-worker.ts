@@ -3,6 +3,7 @@ import { openDatabase } from '../database/connect';
 import type { JsonChunk } from './chunk-json';
 import { directReads, type PageReply } from './meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
+import { threadFailure } from '../threads/thread-failure';
 
 const { location } = workerData as ReadThreadData;
 
@@ -51,6 +52,10 @@ port?.on('message', (request: ReadRequest | 'close') => {
         transferred(request, value),
       ),
     (error: unknown) =>
-      port.postMessage({ id: request.id, ok: false, message: String(error) } satisfies ReadReply),
+      port.postMessage({
+        id: request.id,
+        ok: false,
+        ...threadFailure(error),
+      } satisfies ReadReply),
   );
 });

@@ -1,5 +1,6 @@
 import type { DatabaseLocation } from '../settings';
 import { originalDataBytes, type UploadJob } from './receive-queue';
+import type { ThreadFailure } from '../threads/thread-failure';
 
 /** An upload handed to the commit thread, and the number its outcome comes back under. */
 export interface NumberedJob {
@@ -70,9 +71,7 @@ export function unpackJobs(message: JobsMessage): NumberedJob[] {
 }
 
 export type JobOutcome = { id: number } & (
-  | { ok: true; value: unknown }
-  /** `code` is the database's error code, which tells an outage from a bad upload. */
-  | { ok: false; message: string; code?: string }
+  { ok: true; value: unknown } | ({ ok: false } & ThreadFailure)
 );
 
 /** The outcomes of one committed batch. */

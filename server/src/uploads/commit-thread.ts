@@ -8,6 +8,7 @@ import {
   type ThreadData,
 } from './commit-messages';
 import { spawnThread } from '../threads/spawn';
+import { failureError } from '../threads/thread-failure';
 
 /**
  * Commits uploads on a thread of its own, with connections of its own, so that the thread that
@@ -74,7 +75,7 @@ export class CommitThread {
         const settle = this.pending.get(outcome.id);
         this.pending.delete(outcome.id);
         if (outcome.ok) settle?.resolve(outcome.value as UploadResult);
-        else settle?.reject(Object.assign(new Error(outcome.message), { code: outcome.code }));
+        else settle?.reject(failureError(outcome));
       }
       this.notifyIdle();
     });

@@ -7,6 +7,7 @@ import { setBasedBatches } from './postgres-batches';
 import type { UploadJob } from './receive-queue';
 import { sqliteBatches } from './sqlite-batches';
 import { type JobOutcome, type JobsMessage, type ThreadData, unpackJobs } from './commit-messages';
+import { threadFailure } from '../threads/thread-failure';
 
 interface Committer {
   commit: BatchRunner<UploadJob, UploadResult>;
@@ -73,15 +74,7 @@ port?.on('message', (message: JobsMessage | 'close') => {
   for (const { id, job } of unpackJobs(message)) {
     queue.run(job).then(
       (value) => send({ id, ok: true, value }),
-      (error: unknown) => {
-        const code = (error as { code?: unknown } | undefined)?.code;
-        send({
-          id,
-          ok: false,
-          message: error instanceof Error ? error.message : String(error),
-          ...(typeof code === 'string' ? { code } : {}),
-        });
-      },
+      (error: unknown) => send({ id, ok: false, ...threadFailure(error) }),
     );
   }
 });
