@@ -156,7 +156,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(jsonBodiesPlugin);
   await app.register(metricsPlugin, { token: settings.metricsToken });
   await app.register(databasePlugin, { db, location: settings.database });
-  await app.register(healthPlugin, { location: settings.database });
+  await app.register(healthPlugin, { location: settings.database, now });
   await app.register(sessionsPlugin, {
     now,
     crossOrigin: settings.corsOrigins.length > 0,

@@ -66,4 +66,19 @@ describe.runIf(smallDisksWork)('the server on a full SQLite disk', () => {
       status: 1,
     });
   });
+
+  it('is not ready while the disk is full, and ready again once there is room', async () => {
+    const ready = async () => {
+      const response = await fetch(`${server.url}/readyz`);
+      return { http: response.status, reply: (await response.json()) as unknown };
+    };
+    expect(await ready()).toEqual({ http: 200, reply: { status: 'ok', database: 'ok' } });
+    await server.fill();
+    expect(await ready()).toEqual({
+      http: 503,
+      reply: { status: 'unavailable', database: 'unavailable' },
+    });
+    await server.free();
+    expect((await ready()).http).toBe(200);
+  });
 });

@@ -9,6 +9,8 @@ import { TEXT } from '../src/replies';
 import { DIALECTS, listBody, testDatabase, type TestDatabase } from '../testing/harness';
 import {
   exited,
+  PROCESS_ACCOUNT,
+  PROCESS_PASSWORD,
   prepareProcessDatabase,
   processLogin,
   readingText,
@@ -168,6 +170,28 @@ describe.each(DIALECTS)('the server while its %s database is away', (dialect) =>
         expect(answer).toEqual({ http: 503, reply: outageReply });
       }
       expect(child?.exitCode).toBeNull();
+    },
+  );
+
+  it.runIf(dialect === 'postgres')(
+    'is not ready on a read-only database, and answers what would write there as an outage',
+    async () => {
+      database = await testDatabase(dialect);
+      db = await prepareProcessDatabase(database.url);
+      const readOnly = new URL(database.url);
+      readOnly.searchParams.set('options', '-c default_transaction_read_only=on');
+      const server = await start(readOnly.toString());
+      const ready = await fetch(`${server.url}/readyz`);
+      expect(ready.status).toBe(503);
+      const signIn = await fetch(`${server.url}/AppUser/ValiteUser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ UserAccount: PROCESS_ACCOUNT, Password: PROCESS_PASSWORD }),
+      });
+      expect({ http: signIn.status, reply: (await signIn.json()) as unknown }).toEqual({
+        http: 503,
+        reply: outageReply,
+      });
     },
   );
 

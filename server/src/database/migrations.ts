@@ -12,6 +12,7 @@ import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
 import { captureLookup } from '../uploads/capture-lookup-migration';
 import { idempotentUploads } from '../uploads/idempotency-migration';
+import { readinessBeat } from '../plugins/readiness-migration';
 import { isPostgres } from './connect';
 import type { Db } from './schema';
 
@@ -242,6 +243,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007-meter-import-finished': meterImportFinished,
   '0008-search-with-positions': searchWithPositions,
   '0009-capture-lookup': captureLookup,
+  '0010-readiness-beat': readinessBeat,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 

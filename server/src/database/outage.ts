@@ -5,10 +5,11 @@
 const SQLITE_OUTAGE = /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY|NOTADB|CORRUPT)/;
 
 /**
- * PostgreSQL error classes of the same kind: 08 connection exception, 53 insufficient resources,
- * 57P01-57P03 the server shutting down or starting, 58 system error.
+ * PostgreSQL error classes of the same kind: 08 connection exception, 53 insufficient resources
+ * (a full disk among them), 57P01-57P03 the server shutting down or starting, 58 system error;
+ * and 25006, a write refused by a read-only database (a standby, or one set read-only).
  */
-const POSTGRES_OUTAGE = /^(08|53|57P0[1-3]|58)/;
+const POSTGRES_OUTAGE = /^(08|53|57P0[1-3]|58|25006)/;
 
 /** Node's own codes for a connection that could not be made or was lost. */
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH']);

@@ -20,6 +20,7 @@ export interface Database {
   user_areas: UserAreasTable;
   meter_imports: MeterImportsTable;
   meter_import_undo: MeterImportUndoTable;
+  readiness_beats: ReadinessBeatsTable;
 }
 
 export interface UsersTable {
@@ -108,6 +109,12 @@ export interface MetersTable {
 export interface MeterTotalsTable {
   id: number;
   meter_count: number;
+}
+
+/** One row, written by each readiness check: when the last one committed. */
+export interface ReadinessBeatsTable {
+  id: number;
+  beat_at: number;
 }
 
 /** A bucket holds the meters from its `low` MeterNo up to the next bucket's (the first: ''). */

@@ -1,17 +1,15 @@
-import { sql } from 'kysely';
 import fp from 'fastify-plugin';
-import { isPostgres } from '../database/connect';
 import { fileGone, fileIdentity } from '../database/sqlite-file';
 import type { DatabaseLocation } from '../settings';
 
 /**
- * GET /healthz: the process answers. GET /readyz: the database answers and takes a write
- * transaction, as the commit path needs (on SQLite the write lock, on the file the server opened;
- * on PostgreSQL a primary, not a read-only standby). A load balancer sends traffic only to a
- * ready instance.
+ * GET /healthz: the process answers. GET /readyz: a write commits, as every upload's must: one
+ * row of its own is written, so a full disk, a read-only database (a PostgreSQL standby among
+ * them) or a SQLite write lock held elsewhere past its wait is not ready, and on SQLite the file
+ * written is the one the server opened. A load balancer sends traffic only to a ready instance.
  */
-export default fp<{ location: DatabaseLocation }>(
-  (app, { location }, done) => {
+export default fp<{ location: DatabaseLocation; now: () => number }>(
+  (app, { location, now }, done) => {
     const sqliteFile = location.dialect === 'sqlite' ? location.file : undefined;
     const opened = sqliteFile === undefined ? undefined : fileIdentity(sqliteFile);
     // Small fixed replies: the compressor would only cost them time, the first one after a start
@@ -25,16 +23,12 @@ export default fp<{ location: DatabaseLocation }>(
         if (sqliteFile !== undefined && fileIdentity(sqliteFile) !== opened) {
           throw fileGone(sqliteFile);
         }
-        await app.db.transaction().execute(async (trx) => {
-          if (!isPostgres(trx)) {
-            await sql`select 1`.execute(trx);
-            return;
-          }
-          const { rows } = await sql<{
-            standby: boolean;
-          }>`select pg_is_in_recovery() as standby`.execute(trx);
-          if (rows[0]?.standby !== false) throw new Error('the database is a read-only standby');
-        });
+        const beatAt = now();
+        await app.db
+          .insertInto('readiness_beats')
+          .values({ id: 1, beat_at: beatAt })
+          .onConflict((oc) => oc.column('id').doUpdateSet({ beat_at: beatAt }))
+          .execute();
         return await reply.send({ status: 'ok', database: 'ok' });
       } catch (error) {
         request.log.warn({ err: error }, 'not ready');
