@@ -17,6 +17,7 @@ import jsonBodiesPlugin from './plugins/json-bodies';
 import metricsPlugin from './plugins/metrics';
 import { requestLogger } from './plugins/request-logger';
 import servedAppPlugin, { isApiPath } from './plugins/served-app';
+import stoppingPlugin from './plugins/stopping';
 import sessionsPlugin from './auth/sessions-plugin';
 import { failure, TEXT } from './replies';
 import loginRoute from './auth/login-route';
@@ -125,22 +126,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send(failure(TEXT.internal));
   });
 
-  // While it closes, the server finishes what it took and refuses what comes, in the replies' shape.
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-  // A connection kept alive would otherwise hold the close up until its keep-alive time ends.
-  app.addHook('onResponse', (_request, _reply, done) => {
-    if (closing) app.server.closeIdleConnections();
-    done();
-  });
+  await app.register(stoppingPlugin);
   app.addHook('onRequest', (request, reply, done) => {
-    if (closing) {
-      void reply.code(503).header('connection', 'close').send(failure(TEXT.internal));
-      return;
-    }
     // Replies of the operations are one user's records at one moment: no cache may keep them.
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     done();

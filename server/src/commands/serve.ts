@@ -4,7 +4,10 @@ import { migrateToLatest } from '../database/migrations';
 import { rollBackAbandonedImports } from '../meters/import-journal';
 import type { Settings } from '../settings';
 
-/** Migrates, listens, and on SIGINT/SIGTERM stops taking requests and commits what is queued. */
+/**
+ * Migrates, listens, and on SIGINT/SIGTERM stops taking requests, answers those it took, and
+ * commits what is queued.
+ */
 export async function serveCommand(settings: Settings): Promise<number> {
   const db = openDatabase(settings.database);
   try {
@@ -27,6 +30,7 @@ export async function serveCommand(settings: Settings): Promise<number> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+  await app.drain();
   await app.close();
   return 0;
 }
