@@ -237,4 +237,43 @@ describe('the meter service client against the meter data server', () => {
     expect(again).toEqual(first);
     expect(otherBody).toMatchObject({ answered: true, status: 422, reply: { status: 0 } });
   });
+
+  it('gives back the reply headers it is asked for: a reading kept without updating its meter', async () => {
+    const { http, userInfo } = client();
+    await userInfo.login2('reader01', 'pw-reader01-Secret');
+    const url = `${origin}/ReceiveQueue/ADDReceiveQueue`;
+    const reading = (volume: number, capturedAt: number) =>
+      http.post(
+        url,
+        JSON.stringify({
+          ValveStatus: '',
+          OriginalData: JSON.stringify(
+            replyHexList(
+              buildReadReply({
+                address: '00000001',
+                volume,
+                valve: 'open',
+                battery: 36,
+                rssi: -70,
+                snr: 9,
+              }),
+            ),
+          ),
+          CreateUser: '张三',
+        }),
+        {
+          headers: { 'Capture-Time': new Date(capturedAt).toISOString() },
+          replyHeaders: ['Reading-Outcome'],
+        },
+      );
+    const now = server.clock.now;
+    const newest = await reading(20_000, now - 1000);
+    const late = await reading(10_000, now - 60 * 60_000);
+    expect(newest).toMatchObject({ answered: true, status: 200, headers: {} });
+    expect(late).toMatchObject({
+      answered: true,
+      reply: { status: 1 },
+      headers: { 'Reading-Outcome': 'superseded' },
+    });
+  });
 });

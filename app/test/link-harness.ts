@@ -88,6 +88,8 @@ export class ScriptedHttp {
   reply: (posted: Posted) => unknown = () => ({ status: 1 });
   /** Milliseconds before the answer comes, on the (fake) clock. */
   delay = 50;
+  /** The reply headers that come beside an answer to `post`. */
+  replyHeaders: (url: string, body: string) => Readonly<Record<string, string>> = () => ({});
 
   /** Paths this server does not have: they answer 接口不存在 with HTTP 404. */
   readonly missing = new Set<string>();
@@ -113,7 +115,13 @@ export class ScriptedHttp {
       return { answered: true, status: 404, json: true, reply: notFound };
     }
     if (reply === undefined) return { answered: false, reason: 'no reply' };
-    return { answered: true, status: 200, json: true, reply };
+    return {
+      answered: true,
+      status: 200,
+      json: true,
+      reply,
+      headers: this.replyHeaders(url, body),
+    };
   }
 
   to(path: string): Posted[] {

@@ -16,7 +16,11 @@ import { RecordingNotices, SERVER } from './link-harness';
  * connection; `hang`: nothing comes, until the try's own time limit if it has one.
  */
 export type Answer =
-  'server' | 'lost' | 'down' | 'hang' | { status: number; reply?: unknown; text?: string };
+  | 'server'
+  | 'lost'
+  | 'down'
+  | 'hang'
+  | { status: number; reply?: unknown; text?: string; headers?: Record<string, string> };
 
 export interface Request {
   url: string;
@@ -72,7 +76,8 @@ export class ScriptedNetwork {
           resolve({ answered: false, reason: 'connection reset' });
         } else {
           const text = answer.text ?? JSON.stringify(answer.reply);
-          resolve({ answered: true, status: answer.status, ...decode(text) });
+          const headers = answer.headers ?? {};
+          resolve({ answered: true, status: answer.status, ...decode(text), headers });
         }
       }, this.delayMs);
     });

@@ -69,6 +69,23 @@ describe('the outbox keeps an upload, then sends it', () => {
     ]);
   });
 
+  it('keeps that the server stored a reading without updating its meter', async () => {
+    const { reading, network, store } = await signedInRun();
+    const stored = { status: 1, hasError: false, errorMsg: '', message: '3303202410013' };
+    network.script.push(
+      { status: 200, reply: stored, headers: { 'Reading-Outcome': 'superseded' } },
+      { status: 200, reply: stored },
+    );
+    const late = reading('["01"]');
+    const newest = reading('["02"]');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await late.firstTry).toMatchObject({ state: 'sent', superseded: true });
+    expect(await newest.firstTry).toMatchObject({ state: 'sent', superseded: false });
+    const kept = new Map((await store.entries()).map((entry) => [entry.key, entry]));
+    expect(kept.get(late.key)).toMatchObject({ state: 'sent', superseded: true });
+    expect(kept.get(newest.key)).not.toHaveProperty('superseded');
+  });
+
   it('has the entry on the phone before the request leaves', async () => {
     const { reading, network, store } = await signedInRun();
     network.otherwise = 'hang';

@@ -59,6 +59,11 @@ describe('an outbox entry as the round shows it', () => {
 
   it.each<[string, Partial<OutboxEntry>, string]>([
     ['sent', { state: 'sent' }, '已上传'],
+    [
+      'sent, the meter having a newer reading',
+      { state: 'sent', superseded: true },
+      '已保存，表具已有更新的读数',
+    ],
     ['waiting', { state: 'waiting', lastFailure: 'HTTP 503' }, '待上传'],
     ['refused', { state: 'refused', lastFailure: '表号不存在' }, '被拒绝：表号不存在'],
   ])('tells an upload %s as the user reads it', (_, patch, text) => {

@@ -21,4 +21,6 @@ export {
   IDEMPOTENCY_KEY_HEADER,
   IDEMPOTENCY_KEY_RULE,
   isIdempotencyKey,
+  READING_OUTCOME_HEADER,
+  READING_SUPERSEDED,
 } from './upload-headers';

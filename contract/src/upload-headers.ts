@@ -1,7 +1,8 @@
 /**
- * The headers beside an upload's body, as the phone sends them and the server reads them. Both
- * are optional: an upload without them is taken once per request, at the server's time. Free
- * of schemas, so the app can take them without the schema library in its bundle.
+ * The headers beside an upload's body: the two the phone sends and the server reads, both
+ * optional (an upload without them is taken once per request, at the server's time), and the one
+ * the server answers with. Free of schemas, so the app can take them without the schema library
+ * in its bundle.
  */
 
 /**
@@ -12,6 +13,14 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /** When the phone captured what it uploads, which may be long before the upload arrives. */
 export const CAPTURE_TIME_HEADER = 'Capture-Time';
+
+/**
+ * Beside the reply to a reading that was stored but did not update its meter, with the value
+ * `READING_SUPERSEDED`: a reading captured later had set the meter already. The reply's body is
+ * that of any stored reading (`status` 1); a repeat under a key gets the body alone.
+ */
+export const READING_OUTCOME_HEADER = 'Reading-Outcome';
+export const READING_SUPERSEDED = 'superseded';
 
 /** What a key may be; a UUID, as the phone makes them, is one. */
 export const IDEMPOTENCY_KEY_RULE = '1 to 255 visible ASCII characters';

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
+import { buildReadReply, replyHexList } from '@lanchuan/protocol';
 import { seriousViolations } from '../support/accessibility';
 import { expect, test, type ServerApi, type TestUser } from '../support/fixtures';
 import { signedIn, toast } from '../support/screens';
+import { meterServer } from '../support/system';
 import {
   actionButton,
   chooseAreaAndBuilding,
@@ -20,6 +22,8 @@ const READ_METER = '3303202410273';
 const LOWER_METER = '3303202410286';
 const VALVE_METER = '3303202410247';
 const UNKNOWN_METER = '9999999912345';
+// 翠湖苑 1号楼, which no other test reads.
+const BEHIND_METER = '3303202410403';
 const GROUP = { area: '锦绣华庭', building: '2号楼' };
 const RELOADED_GROUP = { area: '岚川花园', building: '3号楼' };
 
@@ -160,6 +164,64 @@ test('the round of the day after single reads, a valve operation, a refused and 
   // Back online, the waiting uploads go out and the round says so.
   await context.setOffline(false);
   await expect(counts).toContainText('0待上传', { timeout: 15_000 });
+});
+
+test('a reading from a phone whose clock is behind is kept, and the round says the meter has a newer one', async ({
+  page,
+  demo,
+  api,
+  system,
+}) => {
+  await signedIn(page, demo);
+  await connectReader(page);
+  await configureMeter(page, BEHIND_METER, { flow: 0 });
+  await openTile(page, '单抄表');
+  // The phone's clock is an hour behind; another phone uploads a reading of the meter now.
+  await page.clock.setFixedTime(Date.now() - 60 * 60_000);
+  await api.login(demo.account, demo.password);
+  const newer = buildReadReply({
+    address: BEHIND_METER.slice(-8),
+    volume: 123_456,
+    valve: 'open',
+    battery: 36,
+    rssi: -70,
+    snr: 9,
+  });
+  expect(
+    await api.post('/ReceiveQueue/ADDReceiveQueue', {
+      ValveStatus: '',
+      OriginalData: JSON.stringify(replyHexList(newer)),
+      CreateUser: demo.name,
+    }),
+  ).toMatchObject({ status: 1 });
+  const record = await meterRecord(api, demo, BEHIND_METER);
+  expect(record['CurrentData']).toBe('1234.56');
+
+  await singleRead(page, BEHIND_METER);
+  await confirmMessage(page, `${BEHIND_METER}抄表成功`);
+  await expect(lastReading(page)).toContainText('已保存，表具已有更新的读数');
+  expect(await meterRecord(api, demo, BEHIND_METER)).toMatchObject({
+    CurrentData: '1234.56',
+    UpdateTime: record['UpdateTime'],
+  });
+  const exported = await meterServer(system.databaseUrl, ['export-readings', '--format', 'ndjson']);
+  const outcomes = exported
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { meter_no: unknown; outcome: unknown })
+    .filter((row) => row.meter_no === BEHIND_METER)
+    .map((row) => row.outcome);
+  expect(outcomes).toEqual(['updated', 'superseded']);
+
+  await openToday(page);
+  const entries = page
+    .locator('page-today')
+    .getByRole('region', { name: '今天' })
+    .locator('article');
+  await expect(entries).toHaveCount(1);
+  await expect(entries.nth(0)).toContainText(BEHIND_METER);
+  await expect(entries.nth(0)).toContainText('已保存，表具已有更新的读数');
+  await expectReadableInLightAndDark(page);
 });
 
 test('a group read keeps the screen on, then names the meters that did not answer and reads them again alone', async ({

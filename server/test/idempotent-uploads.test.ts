@@ -318,14 +318,18 @@ describe.each(DIALECTS)('uploads under an Idempotency-Key on %s', (dialect) => {
 
     it('never lets a late reading or valve status overwrite what a newer capture set; both are kept', async () => {
       const now = server.clock.now;
-      await post(READ_PATH, readingBody({ volume: 200_000 }), { 'capture-time': at(now - 1000) });
+      const newest = await post(READ_PATH, readingBody({ volume: 200_000 }), {
+        'capture-time': at(now - 1000),
+      });
       const lateReading = await post(READ_PATH, readingBody({ volume: 100_000 }), {
         'capture-time': at(now - 60 * 60_000),
       });
       const lateValve = await post(VALVE_PATH, valveBody('手动永久关阀'), {
         'capture-time': at(now - 30 * 60_000),
       });
-      expect(lateReading.reply).toMatchObject({ status: 1, message: '3303202410013' });
+      expect(lateReading.body).toBe(newest.body);
+      expect(newest.headers['reading-outcome']).toBeUndefined();
+      expect(lateReading.headers['reading-outcome']).toBe('superseded');
       expect(lateValve.reply).toMatchObject({ status: 1 });
       expect(await meterRow()).toMatchObject({
         CurrentData: '2000.00',
@@ -368,5 +372,21 @@ describe('a native app on another origin', () => {
     expect(preflight.statusCode).toBe(204);
     const allowed = String(preflight.headers['access-control-allow-headers']).toLowerCase();
     expect(allowed.split(/,\s*/)).toEqual(['content-type', 'idempotency-key', 'capture-time']);
+  });
+
+  it('may read whether its reading updated the meter', async () => {
+    const server = await startTestServer('sqlite', {
+      env: { CORS_ORIGINS: 'capacitor://localhost' },
+    });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: READ_PATH,
+      headers: { origin: 'capacitor://localhost', 'content-type': 'application/json' },
+      payload: readingBody(),
+    });
+    await server.close();
+    expect(String(answer.headers['access-control-expose-headers']).toLowerCase()).toBe(
+      'reading-outcome',
+    );
   });
 });

@@ -26,6 +26,11 @@ export interface OutboxEntry {
   /** Why the last try failed (a refusal's errorMsg, "HTTP 503", …); '' before any failure. */
   readonly lastFailure: string;
   readonly state: EntryState;
+  /**
+   * Sent, and kept by the server without updating its meter: a reading captured later had set it
+   * already. Missing for any other entry.
+   */
+  readonly superseded?: true;
   /** While waiting: the earliest time of the next try. */
   readonly nextTryAt: number;
   /** When it became sent or refused; 0 while waiting. */

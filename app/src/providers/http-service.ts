@@ -10,6 +10,8 @@ export type PostOutcome =
       /** Whether the body was JSON; `reply` holds it decoded. */
       readonly json: boolean;
       readonly reply: unknown;
+      /** Those of the reply headers asked for (`replyHeaders`) that came, by the names asked. */
+      readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly answered: false; readonly reason: string };
 
@@ -18,6 +20,8 @@ export interface PostOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Gives up on an answer after this long; without it the request waits as long as it takes. */
   readonly timeLimitMs?: number;
+  /** Reply headers to give back; a header from another origin only when CORS exposes it. */
+  readonly replyHeaders?: readonly string[];
 }
 
 /** The transport to the meter data server. */
@@ -49,7 +53,12 @@ export class HttpService {
     if (options.timeLimitMs !== undefined) request = request.pipe(timeout(options.timeLimitMs));
     try {
       const response = await firstValueFrom(request);
-      return { answered: true, status: response.status, ...decoded(response.body) };
+      return {
+        answered: true,
+        status: response.status,
+        ...decoded(response.body),
+        headers: picked(response.headers, options.replyHeaders ?? []),
+      };
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status !== 0) {
         const text: unknown = error.error;
@@ -67,6 +76,15 @@ export class HttpService {
       return { answered: false, reason };
     }
   }
+}
+
+function picked(headers: HttpHeaders, names: readonly string[]): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const name of names) {
+    const value = headers.get(name);
+    if (value !== null) found[name] = value;
+  }
+  return found;
 }
 
 function isSuccess(status: number): boolean {

@@ -4,6 +4,8 @@ import {
   CAPTURE_TIME_HEADER,
   captureTimeText,
   IDEMPOTENCY_KEY_HEADER,
+  READING_OUTCOME_HEADER,
+  READING_SUPERSEDED,
 } from '@lanchuan/contract/upload-headers';
 import { CONNECTIVITY } from '../platform/connectivity';
 import { Notices } from '../platform/notices';
@@ -36,7 +38,12 @@ export const STORE_WAIT_MS = 3000;
 const FINAL_STATUSES: ReadonlySet<number> = new Set([400, 413, 422]);
 
 export type Settled =
-  | { readonly state: 'sent'; readonly reply: ServiceReply }
+  | {
+      readonly state: 'sent';
+      readonly reply: ServiceReply;
+      /** The server kept it, but the meter has a reading captured later. */
+      readonly superseded: boolean;
+    }
   | {
       readonly state: 'refused';
       readonly reply: ServiceReply | undefined;
@@ -175,6 +182,7 @@ export class OutboxService {
         [CAPTURE_TIME_HEADER]: captureTimeText(entry.capturedAt),
       },
       timeLimitMs,
+      replyHeaders: [READING_OUTCOME_HEADER],
     });
     this.inFlight.delete(entry.key);
     const verdict = judge(outcome);
@@ -199,6 +207,7 @@ export class OutboxService {
       state: verdict.state,
       lastFailure: verdict.state === 'refused' ? verdict.reason : entry.lastFailure,
       settledAt: now,
+      ...(verdict.state === 'sent' && verdict.superseded ? { superseded: true } : {}),
     });
     held.settle(verdict);
     return verdict;
@@ -316,7 +325,10 @@ function judge(outcome: PostOutcome): Verdict {
   if (status >= 200 && status < 300) {
     if (!reply)
       return { state: 'waiting', reason: `HTTP ${status}: the reply is not a JSON object` };
-    if (reply.status === 1) return { state: 'sent', reply };
+    if (reply.status === 1) {
+      const superseded = outcome.headers?.[READING_OUTCOME_HEADER] === READING_SUPERSEDED;
+      return { state: 'sent', reply, superseded };
+    }
     // A request without a live session waits: a sign-in cures it.
     if (reply.errorMsg === SHARED_TEXT.noSession) {
       return { state: 'waiting', reason: SHARED_TEXT.noSession };

@@ -5,7 +5,11 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { CAPTURE_TIME_HEADER, IDEMPOTENCY_KEY_HEADER } from '@lanchuan/contract';
+import {
+  CAPTURE_TIME_HEADER,
+  IDEMPOTENCY_KEY_HEADER,
+  READING_OUTCOME_HEADER,
+} from '@lanchuan/contract';
 import {
   BROTLI_OPTIONS,
   brotliOfKnownSize,
@@ -145,6 +149,8 @@ export default fp<{ settings: Settings }>(
         credentials: true,
         methods: ['POST'],
         allowedHeaders: ['Content-Type', IDEMPOTENCY_KEY_HEADER, CAPTURE_TIME_HEADER],
+        // A native app's web view reads only the reply headers named here.
+        exposedHeaders: [READING_OUTCOME_HEADER],
         maxAge: 600,
       });
     }

@@ -1,4 +1,9 @@
-import { OPERATION_PATHS, type ServiceReply } from '@lanchuan/contract';
+import {
+  OPERATION_PATHS,
+  READING_OUTCOME_HEADER,
+  READING_SUPERSEDED,
+  type ServiceReply,
+} from '@lanchuan/contract';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReaderAreas } from '../auth/reader-areas';
@@ -111,6 +116,9 @@ const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, 
           ...received(request),
           ...(idempotency === undefined ? {} : { idempotency }),
         });
+        // The body stays that of any stored reading; that the meter kept a newer one goes beside it.
+        if (result.outcome === 'superseded')
+          reply.header(READING_OUTCOME_HEADER, READING_SUPERSEDED);
         return result.outcome === 'repeat' ? result : readingReply(result);
       });
     },

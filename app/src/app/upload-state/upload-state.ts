@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import type { EntryState } from '../../platform/outbox-store';
+import type { UploadShown } from '../../providers/field-round/round-entry';
 
-/** An upload's state as a small coloured label: "已上传", "待上传", "被拒绝：…". */
+/**
+ * An upload's state as a small coloured label: "已上传", "已保存，表具已有更新的读数", "待上传",
+ * "被拒绝：…".
+ */
 @Component({
   selector: 'app-upload-state',
   template: '{{ text() }}',
@@ -10,6 +13,6 @@ import type { EntryState } from '../../platform/outbox-store';
   host: { '[class]': 'state()' },
 })
 export class UploadState {
-  readonly state = input.required<EntryState>();
+  readonly state = input.required<UploadShown>();
   readonly text = input.required<string>();
 }

@@ -23,6 +23,12 @@ export interface ReadingFigures {
   readonly radioText: string;
 }
 
+/**
+ * An upload's state as the screens show it; `superseded`: sent, and kept by the server, but the
+ * meter already had a reading captured later.
+ */
+export type UploadShown = EntryState | 'superseded';
+
 /** One reading or valve operation of the outbox, decoded for the screens. */
 export interface RoundEntry {
   readonly key: string;
@@ -34,8 +40,8 @@ export interface RoundEntry {
   readonly reading?: ReadingFigures;
   /** The status a valve operation recorded ("阀开", "手动永久关阀"). */
   readonly valveStatus?: string;
-  readonly upload: EntryState;
-  /** "已上传", "待上传", "被拒绝：" and the server's reason. */
+  readonly upload: UploadShown;
+  /** "已上传", "已保存，表具已有更新的读数", "待上传", "被拒绝：" and the server's reason. */
   readonly uploadText: string;
 }
 
@@ -71,8 +77,9 @@ export function figuresOfHexList(list: unknown): ReadingFigures | undefined {
   return reply.ok ? readingFigures(reply.value) : undefined;
 }
 
-export function uploadText(state: EntryState, reason: string): string {
+export function uploadText(state: UploadShown, reason: string): string {
   if (state === 'sent') return '已上传';
+  if (state === 'superseded') return '已保存，表具已有更新的读数';
   if (state === 'waiting') return '待上传';
   return `被拒绝：${reason}`;
 }
@@ -83,12 +90,13 @@ export function uploadText(state: EntryState, reason: string): string {
  */
 export function roundEntry(entry: OutboxEntry): RoundEntry {
   const body = parseBody(entry.body);
+  const upload: UploadShown = entry.superseded === true ? 'superseded' : entry.state;
   const base = {
     key: entry.key,
     at: entry.capturedAt,
     kind: entry.kind,
-    upload: entry.state,
-    uploadText: uploadText(entry.state, entry.lastFailure),
+    upload,
+    uploadText: uploadText(upload, entry.lastFailure),
   };
   if (entry.kind === 'valve') {
     return {
