@@ -1,6 +1,9 @@
 import { parseReadReply, spacedHex, WAKE_ACK_TEXT } from '@lanchuan/protocol';
 import { describe, expect, it, vi } from 'vitest';
+import { memoryOutboxStore, OUTBOX_STORE, type OutboxStore } from '../src/platform/outbox-store';
+import { BleServiceProvider } from '../src/providers/ble-service';
 import {
+  appServices,
   framesIn,
   makeLink,
   peerOrder,
@@ -157,38 +160,70 @@ describe('single read, replies of every shape', () => {
   });
 });
 
-/** The outbox keeps each upload before it sends it, so the request leaves after the reply's turn. */
-describe('the upload after its reply', () => {
+/**
+ * The upload leaves in the turn of the reply that brings it, before whatever follows: the stop of
+ * the notifications, the dialog, the sleep frame.
+ */
+describe('the upload in the turn of its reply', () => {
   const READING = '55 82 11 68 81 0A 23 01 89 67 78 56 34 12 01 24 D8 16 AB 07 73 AA';
 
-  it.each([
-    [
-      'a reading: the stop of the notifications, then the upload and its dialog',
-      'SINGLEREAD',
-      READING,
-      ['stop notifications', `upload ${READ_PATH}`, `message: ${METER}抄表成功`],
-    ],
-    [
-      'a valve reply: the dialog and the sleep frame at once, then the upload',
-      'OPENVALVE',
-      '00',
-      [
-        `message: ${METER}开阀操作成功`,
-        `write ${FRAMES.SLEEP}`,
-        'stop notifications',
-        `upload ${VALVE_PATH}`,
-      ],
-    ],
-  ] as const)('%s', async (_case, command, reply, after) => {
+  /** The link over a central that answers the wake and the operation, and a phone store. */
+  function exchange(command: 'SINGLEREAD' | 'OPENVALVE', reply: string, store?: OutboxStore) {
     const central = new ScriptedCentral();
     central.answer = (frame) =>
       frame === FRAMES.WALK ? [ACK] : frame === FRAMES[command] ? [reply] : [];
-    const link = makeLink(central);
-    const order = peerOrder(link, central);
-    link.ble.connect('AA:01', METER, command);
+    const { injector, http, notices } = appServices(
+      central,
+      store ? [{ provide: OUTBOX_STORE, useValue: store }] : [],
+    );
+    const order = peerOrder({ http, notices }, central);
+    injector.get(BleServiceProvider).connect('AA:01', METER, command);
+    return { http, order };
+  }
+
+  it.each([
+    [
+      'a reading: the upload, the stop of the notifications, then its dialog',
+      'SINGLEREAD',
+      READING,
+      [`upload ${READ_PATH}`, 'stop notifications', `message: ${METER}抄表成功`],
+    ],
+    [
+      'a valve reply: the upload, its dialog, the sleep frame, the stop of the notifications',
+      'OPENVALVE',
+      '00',
+      [
+        `upload ${VALVE_PATH}`,
+        `message: ${METER}开阀操作成功`,
+        `write ${FRAMES.SLEEP}`,
+        'stop notifications',
+      ],
+    ],
+  ] as const)('%s', async (_case, command, reply, after) => {
+    const { order } = exchange(command, reply);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(order).toEqual([`write ${FRAMES.WALK}`, `write ${FRAMES[command]}`, ...after]);
   });
+
+  it.each([
+    ['fails', () => Promise.reject(new DOMException('quota', 'QuotaExceededError'))],
+    ['takes a minute', () => new Promise<void>((resolve) => setTimeout(resolve, 60_000))],
+  ])(
+    'a reading whose write to the phone %s is sent as it comes, and sent again until the server has it',
+    async (_case, put) => {
+      const store = memoryOutboxStore();
+      store.put = put;
+      const { http, order } = exchange('SINGLEREAD', READING, store);
+      // The first try gets no answer: the reading waits in the page's memory.
+      http.reply = () => (http.posted.length === 1 ? undefined : { status: 1 });
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(order.slice(2, 4)).toEqual([`upload ${READ_PATH}`, 'stop notifications']);
+      await vi.advanceTimersByTimeAsync(10_000);
+      const uploads = http.to(READ_PATH);
+      expect(uploads).toHaveLength(2);
+      expect(uploads[1]?.text).toBe(uploads[0]?.text);
+    },
+  );
 });
 
 describe('open and close the valve', () => {

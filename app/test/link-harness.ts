@@ -274,7 +274,10 @@ export function makeLink(central: BleCentral): Link {
  * What the server, the user and the reader see, as one list in the order they see it: uploads
  * (by path), message dialogs and toasts, frames written, requests to stop the notifications.
  */
-export function peerOrder(link: Link, central: ScriptedCentral): string[] {
+export function peerOrder(
+  link: Pick<Link, 'http' | 'notices'>,
+  central: ScriptedCentral,
+): string[] {
   const order: string[] = [];
   const { http, notices } = link;
   const post = http.httpPostNoAuth.bind(http);

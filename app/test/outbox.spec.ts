@@ -4,7 +4,6 @@ import {
   BACKGROUND_TRY_LIMIT_MS,
   KEEP_SETTLED_MS,
   STORAGE_FAILED_TEXT,
-  STORE_WAIT_MS,
 } from '../src/providers/outbox-service';
 import { useFakeClock } from './link-harness';
 import { outboxRun, ScriptedNetwork, type Answer } from './outbox-harness';
@@ -86,15 +85,29 @@ describe('the outbox keeps an upload, then sends it', () => {
     expect(kept.get(newest.key)).not.toHaveProperty('superseded');
   });
 
-  it('has the entry on the phone before the request leaves', async () => {
+  it('sends in the caller’s turn, the entry’s write to the phone begun beside the request', async () => {
     const { reading, network, store } = await signedInRun();
     network.otherwise = 'hang';
     const submission = reading();
+    expect(network.requests.map((request) => request.key)).toEqual([submission.key]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(network.requests).toHaveLength(1);
     expect(await store.entries()).toEqual([
       expect.objectContaining({ key: submission.key, state: 'waiting', attempts: 0 }),
     ]);
+  });
+
+  it('keeps the answer when the entry’s first write ends after it', async () => {
+    const store = memoryOutboxStore();
+    const put = store.put.bind(store);
+    let writes = 0;
+    store.put = (entry) =>
+      new Promise((resolve) => setTimeout(() => resolve(put(entry)), ++writes === 1 ? 10_000 : 0));
+    const { reading } = await signedInRun('reader01', store);
+    const submission = reading();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await submission.firstTry).toMatchObject({ state: 'sent' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await states(store)).toEqual([{ state: 'sent', attempts: 1, lastFailure: '' }]);
   });
 
   it('waits as long as a slow reply takes on the first try', async () => {
@@ -344,14 +357,13 @@ describe('when the phone cannot keep entries', () => {
     expect(network.stored).toHaveLength(1);
   });
 
-  it('sends after a short wait when the storage hangs, and tells once it gives up at last', async () => {
+  it('sends at once when the storage hangs, and tells once it gives up at last', async () => {
     const store = memoryOutboxStore();
     const { reading, network, notices } = await signedInRun('reader01', store);
     store.put = () =>
       new Promise((_, reject) => setTimeout(() => reject(new Error('gave up')), 60_000));
     const submission = reading();
-    await vi.advanceTimersByTimeAsync(STORE_WAIT_MS - 1);
-    expect(network.requests).toHaveLength(0);
+    expect(network.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(100);
     expect(await submission.firstTry).toMatchObject({ state: 'sent' });
     expect(notices.texts()).toEqual([]);

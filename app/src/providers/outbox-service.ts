@@ -65,16 +65,14 @@ export interface Submission {
 /** A waiting entry as this page holds it. */
 interface Held {
   entry: OutboxEntry;
-  /** Its last change reached the store. */
-  durable: boolean;
   settle: (outcome: Settled) => void;
 }
 
 type Verdict = Settled | { readonly state: 'waiting'; readonly reason: string };
 
 /**
- * The phone's outbox: every upload is kept before it is sent and sent again, with growing,
- * jittered waits, until the server has answered it for good. An entry goes out only while the
+ * The phone's outbox: every upload is kept on the phone as it is sent, and sent again, with
+ * growing, jittered waits, until the server has answered it for good. An entry goes out only while the
  * account that captured it is signed in. Nothing here throws to its callers.
  */
 @Injectable({ providedIn: 'root' })
@@ -88,6 +86,8 @@ export class OutboxService {
 
   private readonly held = new Map<string, Held>();
   private readonly inFlight = new Set<string>();
+  /** The last write begun of each key, until it ends. */
+  private readonly writes = new Map<string, Promise<boolean>>();
   private account: string | undefined;
   private loading: Promise<void> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -112,33 +112,31 @@ export class OutboxService {
     this.tryNow();
   }
 
-  /** Keeps the upload, then sends it. */
+  /**
+   * Sends the upload in the caller's turn, with its entry's first write to the store started
+   * beside the request: a write that fails or is slow holds nothing back, and the entry stays in
+   * this page's memory to be sent again. A resend after a lost write is harmless under its key.
+   */
   submit(upload: Upload): Submission {
-    const key = this.newKey();
+    void this.start();
     const capturedAt = Date.now();
+    const entry: OutboxEntry = {
+      key: this.newKey(),
+      ...upload,
+      account: this.account ?? '',
+      capturedAt,
+      attempts: 0,
+      lastFailure: '',
+      state: 'waiting',
+      nextTryAt: capturedAt,
+      settledAt: 0,
+    };
     let settle: (outcome: Settled) => void = () => undefined;
     const settled = new Promise<Settled>((resolve) => (settle = resolve));
-    const firstTry = (async (): Promise<TryOutcome> => {
-      await atMostStoreWait(this.start());
-      const entry: OutboxEntry = {
-        key,
-        ...upload,
-        account: this.account ?? '',
-        capturedAt,
-        attempts: 0,
-        lastFailure: '',
-        state: 'waiting',
-        nextTryAt: capturedAt,
-        settledAt: 0,
-      };
-      const held: Held = { entry, durable: false, settle };
-      const kept = this.keep(entry);
-      void kept.then((durable) => (held.durable = durable));
-      held.durable = (await atMostStoreWait(kept)) === true;
-      this.held.set(key, held);
-      return this.attempt(held, undefined);
-    })();
-    return { key, firstTry, settled };
+    const held: Held = { entry, settle };
+    this.held.set(entry.key, held);
+    void this.keep(entry);
+    return { key: entry.key, firstTry: this.attempt(held, undefined), settled };
   }
 
   private async load(): Promise<void> {
@@ -151,7 +149,7 @@ export class OutboxService {
       for (const entry of entries) {
         if (entry.state === 'waiting') {
           if (!this.held.has(entry.key))
-            this.held.set(entry.key, { entry, durable: true, settle: () => undefined });
+            this.held.set(entry.key, { entry, settle: () => undefined });
         } else if (entry.settledAt < now - KEEP_SETTLED_MS) {
           expired.push(entry.key);
         }
@@ -195,9 +193,9 @@ export class OutboxService {
         lastFailure: verdict.reason,
         nextTryAt: now + waitAfter(attempts),
       };
-      held.durable = (await atMostStoreWait(this.keepQuietly(held.entry))) === true;
+      const kept = (await atMostStoreWait(this.keepQuietly(held.entry))) === true;
       this.schedule();
-      return { state: 'waiting', kept: held.durable };
+      return { state: 'waiting', kept };
     }
     this.held.delete(entry.key);
     // The answer is told at once; the entry's new state follows it to the store.
@@ -213,14 +211,25 @@ export class OutboxService {
     return verdict;
   }
 
-  private async keepQuietly(entry: OutboxEntry): Promise<boolean> {
-    try {
-      await this.store.put(entry);
-      return true;
-    } catch (error) {
-      console.debug('outbox: entry not kept', error);
-      return false;
-    }
+  /**
+   * Writes an entry after the writes of its key begun before, whatever the store: a first write
+   * that is slow is never overtaken by the entry's answer.
+   */
+  private keepQuietly(entry: OutboxEntry): Promise<boolean> {
+    const write = (this.writes.get(entry.key) ?? Promise.resolve(true))
+      .then(() => this.store.put(entry))
+      .then(
+        () => true,
+        (error: unknown) => {
+          console.debug('outbox: entry not kept', error);
+          return false;
+        },
+      );
+    this.writes.set(entry.key, write);
+    void write.then(() => {
+      if (this.writes.get(entry.key) === write) this.writes.delete(entry.key);
+    });
+    return write;
   }
 
   /** The network came back, the app came to the foreground, or someone signed in. */

@@ -3,9 +3,9 @@ import type { UserInfoService } from '../user-info-service';
 
 /**
  * Where the meter operations' readings and valve states go: into the phone's outbox, which keeps
- * each before it is sent and sends it again until the server has it. Each upload is handed on
- * in the caller's turn, so it starts before whatever the caller does next (a dialog, a sleep
- * frame).
+ * each and sends it again until the server has it. Each upload is handed on, and its request
+ * leaves, in the caller's turn, before whatever the caller does next (the stop of the
+ * notifications, a dialog, a sleep frame).
  */
 export class MeterUploads {
   constructor(
