@@ -131,6 +131,7 @@ describe('group reading', () => {
     const run = await groupRead(list, 6_000);
     expect(run.timeline).toEqual([...batch(0, list), ...end(22)]);
     expect(run.http.to(READ_PATH)).toHaveLength(1);
+    expect(run.notices).toEqual([[22, 'message: 群抄表结束']]);
   });
 
   it('writes its first frame on a timer, after the connection was recorded', async () => {
@@ -280,5 +281,22 @@ describe('group reading on the virtual handheld reader', () => {
       refused: 0,
     });
     expect(list.every((meterNo) => !reader.meter(meterNo).awake)).toBe(true);
+  });
+
+  it('counts in the batch a reading whose reply arrives as the end leaves group mode', async () => {
+    // The last read goes out at 19 s; one BLE hop and the meter's answer later its reply comes
+    // at 25 s, in the turn after the end's.
+    const { ble, reader, http, notices } = virtualLink({ timing: { radio: 6_000 - 30 } });
+    ble.connect(reader.id, meters(2), 'GROUPREAD');
+    await vi.runAllTimersAsync();
+
+    expect(http.to(READ_PATH)).toHaveLength(2);
+    expect(notices.texts()).toEqual(['message: 群抄表结束']);
+    expect(ble.groupProgress()).toMatchObject({
+      readsSent: 2,
+      uploaded: 2,
+      waiting: 0,
+      running: false,
+    });
   });
 });

@@ -76,7 +76,10 @@ export class ConnectCalls {
         this.channels.ChkCH(deviceId, typeof meterNo === 'string' ? meterNo : '');
         break;
       case 'GROUPREAD':
-        this.batches.groupRead(deviceId, typeof meterNo === 'string' ? [] : meterNo);
+        call.groupRun = this.batches.groupRead(
+          deviceId,
+          typeof meterNo === 'string' ? [] : meterNo,
+        );
         break;
     }
   }
@@ -111,15 +114,17 @@ export class ConnectCalls {
 
   private actOnReply(call: LinkCall, list: readonly string[], bytes: Uint8Array): void {
     switch (this.link.curcommand) {
-      case 'SINGLEREAD':
+      case 'SINGLEREAD': {
         if (list.length <= 7) return;
-        if (this.groupMode.active) {
-          this.batches.reading(call, list);
+        const run = this.groupMode.active ? this.groupMode.run : call.groupRun;
+        if (run !== undefined) {
+          this.batches.reading(call, list, run);
         } else {
           this.meters.reading(call, list);
           call.show = false;
         }
         return;
+      }
       case 'READCH':
       case 'SCANCH':
       case 'CHKCH':

@@ -70,13 +70,14 @@ export class GroupRead {
    * Lays out the whole batch as one-shot timers. Meters are read in batches of up to fifty, back
    * to back: each batch a group sleep burst, a group wake burst 4 s later, and its reads from 12 s
    * after that, 3 s apart; the next batch's sleep burst comes 3 s after the last read before it, so
-   * that no meter is read while asleep. The end comes 6 s after the very last read.
+   * that no meter is read while asleep. The end comes 6 s after the very last read. Gives the
+   * run of group mode the batch is, or nothing for an empty list.
    */
-  groupRead(deviceId: string, meterList: readonly string[]): void {
+  groupRead(deviceId: string, meterList: readonly string[]): number | undefined {
     this.link.nameCommand('GROUPREAD');
     if (meterList.length === 0) {
       this.notices.toast('没有相关表号');
-      return;
+      return undefined;
     }
     const run = this.groupMode.start();
     this.startProgress(run, meterList.length);
@@ -99,11 +100,11 @@ export class GroupRead {
       this.groupMode.end();
       this.updateProgress(run, () => ({ running: false }));
     });
+    return run;
   }
 
-  /** A reading that arrives in group mode: uploaded and counted, never shown. */
-  reading(call: LinkCall, list: readonly string[]): void {
-    const run = this.groupMode.run;
+  /** A reading of the group read `run`: uploaded and counted in it, never shown. */
+  reading(call: LinkCall, list: readonly string[], run: number): void {
     const upload = this.uploads.reading(list, call.user);
     quietly('reading upload', async () => {
       const first = await upload.firstTry;

@@ -13,4 +13,9 @@ export interface LinkCall {
   show: boolean;
   /** The call has seen its wake acknowledgement. */
   walk: boolean;
+  /**
+   * The group read this call started: its readings count in it, the one whose reply arrives just
+   * as the end leaves group mode included.
+   */
+  groupRun?: number;
 }
