@@ -7,6 +7,7 @@ import { ROUND_STORE, memoryRoundStore, type RoundStore } from '../src/platform/
 import { SCREEN_WAKE } from '../src/platform/screen-wake';
 import { BleServiceProvider, type GroupProgress } from '../src/providers/ble-service';
 import { FieldRound, GROUP_START_LIMIT_MS } from '../src/providers/field-round/field-round';
+import { OutboxService } from '../src/providers/outbox-service';
 import { StorageService } from '../src/providers/storage-service';
 import { memoryStore } from './link-harness';
 
@@ -24,6 +25,7 @@ function roundOver(outbox: OutboxStore, store: RoundStore) {
       { provide: OUTBOX_STORE, useValue: outbox },
       { provide: ROUND_STORE, useValue: store },
       { provide: BleServiceProvider, useValue: { groupProgress: progress.asReadonly() } },
+      { provide: OutboxService, useValue: { signedInAccount: signal('demo') } },
       {
         provide: SCREEN_WAKE,
         useValue: { hold: () => wake.push('hold'), release: () => wake.push('release') },

@@ -3,6 +3,7 @@ import { memoryOutboxStore, type OutboxStore } from '../src/platform/outbox-stor
 import {
   BACKGROUND_TRY_LIMIT_MS,
   KEEP_SETTLED_MS,
+  othersWaitingText,
   STORAGE_FAILED_TEXT,
 } from '../src/providers/outbox-service';
 import { useFakeClock } from './link-harness';
@@ -284,6 +285,35 @@ describe('whose entries go out', () => {
     await outbox.signedIn('reader01');
     await vi.advanceTimersByTimeAsync(100);
     expect(network.stored.map((body) => member(body, 'CreateUser'))).toEqual(['李四', '张三']);
+  });
+
+  it('tells a sign-in once of each other account’s waiting entries, and of none that went', async () => {
+    const { outbox, userInfo, reading, network, notices } = await signedInRun('reader01');
+    network.otherwise = 'down';
+    reading('["01"]');
+    reading('["02"]');
+    outbox.submit(userInfo.valveUpload('2024000000001', '阀开', '张三'));
+    await outbox.signedIn('reader02');
+    reading('["03"]', '李四');
+    await outbox.signedIn('reader03');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(notices.texts()).toEqual([
+      `message: ${othersWaitingText('reader01', 3)}`,
+      `message: ${othersWaitingText('reader01', 3)}`,
+      `message: ${othersWaitingText('reader02', 1)}`,
+    ]);
+    expect(othersWaitingText('reader01', 3)).toBe(
+      '本机有其他账号（reader01）的 3 条读数待上传，请该账号登录后上传',
+    );
+
+    network.otherwise = 'server';
+    await outbox.signedIn('reader01');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(network.stored).toHaveLength(3);
+    expect(notices.texts().slice(3)).toEqual([`message: ${othersWaitingText('reader02', 1)}`]);
+    await outbox.signedIn('reader02');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(notices.texts()).toHaveLength(4);
   });
 
   it('sends what waits right after a sign-in cures an expired session', async () => {

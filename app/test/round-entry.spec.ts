@@ -42,6 +42,7 @@ describe('an outbox entry as the round shows it', () => {
       key: '0190-key',
       at: 1_766_000_000_000,
       kind: 'reading',
+      account: 'demo',
       meterNo: '1234567890123',
       reading: {
         address: '67890123',

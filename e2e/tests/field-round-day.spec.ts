@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { buildReadReply, replyHexList } from '@lanchuan/protocol';
 import { seriousViolations } from '../support/accessibility';
 import { expect, test, type ServerApi, type TestUser } from '../support/fixtures';
-import { signedIn, toast } from '../support/screens';
+import { menuEntry, openMenuBySwipe, signIn, signedIn, toast } from '../support/screens';
 import { meterServer } from '../support/system';
 import {
   actionButton,
@@ -24,6 +24,7 @@ const VALVE_METER = '3303202410247';
 const UNKNOWN_METER = '9999999912345';
 // 翠湖苑 1号楼, which no other test reads.
 const BEHIND_METER = '3303202410403';
+const SHARED_PHONE_METER = '3303202410416';
 const GROUP = { area: '锦绣华庭', building: '2号楼' };
 const RELOADED_GROUP = { area: '岚川花园', building: '3号楼' };
 
@@ -221,6 +222,42 @@ test('a reading from a phone whose clock is behind is kept, and the round says t
   await expect(entries).toHaveCount(1);
   await expect(entries.nth(0)).toContainText(BEHIND_METER);
   await expect(entries.nth(0)).toContainText('已保存，表具已有更新的读数');
+  await expectReadableInLightAndDark(page);
+});
+
+test('on a shared phone, the next reader hears of the readings another account left waiting, which the round names and leaves out of the counts', async ({
+  page,
+  demo,
+  api,
+}) => {
+  const next = await api.addUser('乙抄表员');
+  await signedIn(page, demo);
+  await connectReader(page);
+  await openTile(page, '单抄表');
+  // The server cannot be reached while the first reader reads.
+  await page.route('**/ReceiveQueue/**', (route) => route.abort('connectionrefused'));
+  await singleRead(page, SHARED_PHONE_METER);
+  await expect(toast(page, '读数已保存，联网后自动上传')).toBeVisible();
+  await leaveTile(page);
+
+  await openMenuBySwipe(page);
+  await menuEntry(page, 'Welcome').click();
+  await signIn(page, next.account, next.password);
+  await confirmMessage(
+    page,
+    `本机有其他账号（${demo.account}）的 1 条读数待上传，请该账号登录后上传`,
+  );
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+
+  await page.locator('page-home app-field-bar').getByRole('button', { name: '今日抄表' }).click();
+  const today = page.locator('page-today');
+  await expect(today.getByRole('region', { name: '今日统计' })).toContainText('0已抄表');
+  await expect(today.getByRole('region', { name: '今日统计' })).toContainText('0待上传');
+  const entry = today.getByRole('region', { name: '今天' }).locator('article');
+  await expect(entry).toHaveCount(1);
+  await expect(entry).toContainText(SHARED_PHONE_METER);
+  await expect(entry).toContainText(`其他账号：${demo.account}`);
+  await expect(entry).toContainText('待上传');
   await expectReadableInLightAndDark(page);
 });
 

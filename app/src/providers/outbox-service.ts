@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { SHARED_TEXT } from '@lanchuan/contract/shared-texts';
 import {
   CAPTURE_TIME_HEADER,
@@ -27,6 +27,11 @@ export const BACKGROUND_TRY_LIMIT_MS = 60_000;
 /** Sent and refused entries stay on the phone this long after their answer, then are dropped. */
 export const KEEP_SETTLED_MS = 7 * 24 * 60 * 60_000;
 export const STORAGE_FAILED_TEXT = '本机无法保存读数，断网时读数会丢失';
+
+/** Told at a sign-in for each other account whose entries wait on the phone for it. */
+export function othersWaitingText(account: string, count: number): string {
+  return `本机有其他账号（${account}）的 ${count} 条读数待上传，请该账号登录后上传`;
+}
 
 /**
  * How long a storage call may take before the upload goes on without it: a storage that hangs
@@ -88,7 +93,9 @@ export class OutboxService {
   private readonly inFlight = new Set<string>();
   /** The last write begun of each key, until it ends. */
   private readonly writes = new Map<string, Promise<boolean>>();
-  private account: string | undefined;
+  private readonly account = signal<string | undefined>(undefined);
+  /** Whose entries go out: the account signed in, or the one signed in last on this phone. */
+  readonly signedInAccount = this.account.asReadonly();
   private loading: Promise<void> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** A resend round that failed holds every entry back until then. */
@@ -102,13 +109,17 @@ export class OutboxService {
     return (this.loading ??= this.load());
   }
 
-  /** The account now signed in: its waiting entries are sent at once. */
+  /**
+   * The account now signed in: its waiting entries are sent at once, and it hears of those that
+   * wait for other accounts.
+   */
   async signedIn(account: string): Promise<void> {
     await atMostStoreWait(this.start());
-    this.account = account;
+    this.account.set(account);
     this.store.setAccount(account).catch((error: unknown) => {
       console.debug('outbox: the signed-in account could not be kept', error);
     });
+    this.tellOthersWaiting(account);
     this.tryNow();
   }
 
@@ -123,7 +134,7 @@ export class OutboxService {
     const entry: OutboxEntry = {
       key: this.newKey(),
       ...upload,
-      account: this.account ?? '',
+      account: this.account() ?? '',
       capturedAt,
       attempts: 0,
       lastFailure: '',
@@ -143,7 +154,7 @@ export class OutboxService {
     this.connectivity.onChance(() => this.tryNow());
     try {
       const [entries, account] = await Promise.all([this.store.entries(), this.store.account()]);
-      this.account ??= account;
+      if (this.account() === undefined) this.account.set(account);
       const now = Date.now();
       const expired: string[] = [];
       for (const entry of entries) {
@@ -159,6 +170,19 @@ export class OutboxService {
       console.debug('outbox: what an earlier run kept could not be read', error);
     }
     this.schedule();
+  }
+
+  /** One notice for each other account with entries waiting, with how many. */
+  private tellOthersWaiting(account: string): void {
+    const waiting = new Map<string, number>();
+    for (const { entry } of this.held.values()) {
+      if (entry.account !== '' && entry.account !== account) {
+        waiting.set(entry.account, (waiting.get(entry.account) ?? 0) + 1);
+      }
+    }
+    for (const [other, count] of waiting) {
+      this.notices.message(othersWaitingText(other, count)).catch(() => undefined);
+    }
   }
 
   /** Whether the entry reached the store; the user hears once when it did not. */
@@ -293,7 +317,7 @@ export class OutboxService {
   private sendable(): Held[] {
     return [...this.held.values()].filter(
       ({ entry }) =>
-        !this.inFlight.has(entry.key) && (entry.account === '' || entry.account === this.account),
+        !this.inFlight.has(entry.key) && (entry.account === '' || entry.account === this.account()),
     );
   }
 

@@ -9,6 +9,7 @@ function entry(key: string, when: number, patch: Partial<CheckedEntry> = {}): Ch
     key,
     at: when,
     kind: 'reading',
+    account: 'demo',
     meterNo: '3303202410000',
     upload: 'sent',
     uploadText: '已上传',

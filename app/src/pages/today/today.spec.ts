@@ -11,6 +11,7 @@ import { VirtualCentral } from '../../platform/virtual-central';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { UploadState } from '../../app/upload-state/upload-state';
 import { FieldRound } from '../../providers/field-round/field-round';
+import { OutboxService, othersWaitingText } from '../../providers/outbox-service';
 import { TodayPage } from './today';
 
 const READER = 'C4:7F:51:0A:3E:21';
@@ -75,5 +76,29 @@ describe('今日抄表', () => {
     expect(entries[1]).toContain('1234567890123');
     expect(entries[1]).toContain('已保存，表具已有更新的读数');
     expect(entries[1]).not.toContain('已上传');
+  });
+
+  it('on a shared phone, names another account’s waiting readings and counts only its own', async () => {
+    const services = phone();
+    const outbox = services.injector.get(OutboxService);
+    await outbox.signedIn('reader-a');
+    services.http.reply = () => undefined;
+    await services.singleRead('3303202410000');
+    await services.singleRead('3303202410013');
+
+    await outbox.signedIn('reader-b');
+    services.http.reply = () => ({ status: 1 });
+    await services.singleRead('3303202410026');
+
+    const { counts, entries } = await openToday(services);
+    expect(counts).toBe('1已抄表0待上传0被拒绝');
+    expect(entries).toHaveLength(3);
+    expect(entries[0]).toContain('3303202410026');
+    expect(entries[0]).not.toContain('其他账号');
+    for (const entry of entries.slice(1)) {
+      expect(entry).toContain('其他账号：reader-a');
+      expect(entry).toContain('待上传');
+    }
+    expect(services.notices.texts()).toContain(`message: ${othersWaitingText('reader-a', 2)}`);
   });
 });

@@ -7,12 +7,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { UploadState } from '../../app/upload-state/upload-state';
-import { FieldRound } from '../../providers/field-round/field-round';
+import { FieldRound, isOwn, type CheckedEntry } from '../../providers/field-round/field-round';
 import { clockText, operationText, roundCounts, roundDays } from './round-days';
 
 /**
  * "今日抄表": every reading and valve operation the outbox keeps, newest first, today's on top
- * with its counts, earlier days below for as long as the outbox keeps them.
+ * with its counts, earlier days below for as long as the outbox keeps them. An entry of another
+ * account (a phone shared by readers) is shown with its account and left out of the counts.
  */
 @Component({
   selector: 'page-today',
@@ -28,9 +29,17 @@ export class TodayPage implements ViewWillEnter, ViewWillLeave {
   private readonly now = signal(Date.now());
 
   protected readonly days = computed(() => roundDays(this.round.entries(), this.now()));
-  protected readonly counts = computed(() => roundCounts(this.days()[0]?.entries ?? []));
+  protected readonly counts = computed(() => {
+    const account = this.round.account();
+    return roundCounts((this.days()[0]?.entries ?? []).filter((entry) => isOwn(entry, account)));
+  });
   protected readonly clockText = clockText;
   protected readonly operationText = operationText;
+
+  /** The account of an entry that is not the signed-in one's. */
+  protected otherAccount(entry: CheckedEntry): string | undefined {
+    return isOwn(entry, this.round.account()) ? undefined : entry.account;
+  }
 
   ionViewWillEnter(): void {
     this.startWatching();

@@ -1,9 +1,10 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { lastStr } from '@lanchuan/protocol';
 import { OUTBOX_STORE, type OutboxEntry } from '../../platform/outbox-store';
 import { ROUND_STORE, type GroupPlan, type KnownVolume } from '../../platform/round-store';
 import { SCREEN_WAKE } from '../../platform/screen-wake';
 import { BleServiceProvider, type GroupProgress } from '../ble-service';
+import { OutboxService } from '../outbox-service';
 import { StorageService } from '../storage-service';
 import { roundEntry, type RoundEntry } from './round-entry';
 import { knownVolumeOf, volumeAnomaly, type VolumeAnomaly } from './volume-check';
@@ -38,6 +39,11 @@ export const GROUP_START_LIMIT_MS = 30_000;
 
 const addressOf = (meterNo: string) => lastStr(meterNo, 8).toUpperCase();
 
+/** An entry captured by the account, by nobody known, or while nobody is known signed in. */
+export function isOwn(entry: RoundEntry, account: string | undefined): boolean {
+  return account === undefined || entry.account === '' || entry.account === account;
+}
+
 /**
  * The round of the day: every reading and valve operation the outbox keeps, decoded, newest
  * first; the volume each reading was checked against; and the plan of the group read that runs,
@@ -51,10 +57,17 @@ export class FieldRound {
   private readonly ble = inject(BleServiceProvider);
   private readonly wake = inject(SCREEN_WAKE);
   private readonly storage = inject(StorageService);
+  /** Whose entries the round counts: the signed-in account's, and those of nobody known. */
+  readonly account = inject(OutboxService).signedInAccount;
 
   private readonly all = signal<readonly CheckedEntry[]>([]);
-  /** Newest first. */
+  /** Newest first, every account's. */
   readonly entries = this.all.asReadonly();
+  /** The entries of the account signed in, newest first. */
+  private readonly ownEntries = computed(() => {
+    const account = this.account();
+    return this.all().filter((entry) => isOwn(entry, account));
+  });
   private readonly lastGroup = signal<GroupSummary | undefined>(undefined);
   readonly group = this.lastGroup.asReadonly();
   private readonly earlier = signal<UnfinishedGroup | undefined>(undefined);
@@ -223,7 +236,7 @@ export class FieldRound {
   /** Which meters of the plan answered since it started, in the plan's order. */
   private answeredOf(plan: GroupPlan): Set<string> {
     const heard = new Set(
-      this.all()
+      this.ownEntries()
         .filter((entry) => entry.reading && entry.at >= plan.startedAt)
         .map((entry) => entry.reading?.address),
     );

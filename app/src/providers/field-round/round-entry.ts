@@ -34,6 +34,8 @@ export interface RoundEntry {
   readonly key: string;
   readonly at: number;
   readonly kind: OutboxEntry['kind'];
+  /** The account that captured it; '' when none was known. */
+  readonly account: string;
   /** The whole meter number where it is known, else the address the meter answered with. */
   readonly meterNo: string;
   /** A reading that the handheld's reply gives figures for. */
@@ -95,6 +97,7 @@ export function roundEntry(entry: OutboxEntry): RoundEntry {
     key: entry.key,
     at: entry.capturedAt,
     kind: entry.kind,
+    account: entry.account,
     upload,
     uploadText: uploadText(upload, entry.lastFailure),
   };
