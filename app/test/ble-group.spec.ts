@@ -180,39 +180,21 @@ describe('group reading', () => {
       buildReadReply({ address: '1', volume: 1, valve: 'open', battery: 36, rssi: -70, snr: 9 }),
     );
     central.answer = (frame) => (label(frame).startsWith('read') ? [reading] : []);
-    const { ble, http } = makeLink(central);
-    // The first reading is refused; the second gets no reply at first, and its resend goes in.
-    http.reply = () => {
-      const tries = http.posted.length;
-      if (tries === 1) return { status: 0, errorMsg: '无此表' };
-      return tries === 2 ? undefined : { status: 1 };
-    };
+    const { ble } = makeLink(central);
     ble.connect('AA:01', meters(3), 'GROUPREAD');
     await vi.advanceTimersByTimeAsync(CONNECT_MS);
     expect(ble.groupProgress()).toEqual({
       meters: 3,
       readsSent: 0,
-      uploaded: 0,
-      waiting: 0,
-      refused: 0,
       timeLeftMs: 28_000,
       running: true,
     });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(ble.groupProgress()).toMatchObject({
-      readsSent: 2,
-      uploaded: 0,
-      waiting: 1,
-      refused: 1,
-      timeLeftMs: 8_000,
-    });
+    expect(ble.groupProgress()).toMatchObject({ readsSent: 2, timeLeftMs: 8_000 });
     await vi.runAllTimersAsync();
     expect(ble.groupProgress()).toEqual({
       meters: 3,
       readsSent: 3,
-      uploaded: 2,
-      waiting: 0,
-      refused: 1,
       timeLeftMs: 0,
       running: false,
     });
@@ -262,9 +244,14 @@ describe('group reading', () => {
 });
 
 describe('group reading on the virtual handheld reader', () => {
-  it('reads and uploads every one of 120 meters', async () => {
-    const { ble, reader, http, notices } = virtualLink();
-    const list = meters(120);
+  it.each([
+    ['every one of 120 meters', 120, {}],
+    // The last read goes out at 19 s; one BLE hop and the meter's answer later its reply comes
+    // at 25 s, in the turn after the end's, and counts in the batch with no notice of its own.
+    ['both of 2, the last reply arriving as the end leaves group mode', 2, { radio: 6_000 - 30 }],
+  ])('reads and uploads %s', async (_case, count, timing) => {
+    const { ble, reader, http, notices } = virtualLink({ timing });
+    const list = meters(count);
     ble.connect(reader.id, list, 'GROUPREAD');
     await vi.runAllTimersAsync();
 
@@ -274,29 +261,7 @@ describe('group reading on the virtual handheld reader', () => {
       .map((reply) => reply.slice(6, 10).reverse().join(''));
     expect(uploaded).toEqual(list.map((meterNo) => meterNo.slice(-8)));
     expect(notices.texts()).toEqual(['message: 群抄表结束']);
-    expect(ble.groupProgress()).toMatchObject({
-      readsSent: 120,
-      uploaded: 120,
-      waiting: 0,
-      refused: 0,
-    });
+    expect(ble.groupProgress()).toMatchObject({ readsSent: count, running: false });
     expect(list.every((meterNo) => !reader.meter(meterNo).awake)).toBe(true);
-  });
-
-  it('counts in the batch a reading whose reply arrives as the end leaves group mode', async () => {
-    // The last read goes out at 19 s; one BLE hop and the meter's answer later its reply comes
-    // at 25 s, in the turn after the end's.
-    const { ble, reader, http, notices } = virtualLink({ timing: { radio: 6_000 - 30 } });
-    ble.connect(reader.id, meters(2), 'GROUPREAD');
-    await vi.runAllTimersAsync();
-
-    expect(http.to(READ_PATH)).toHaveLength(2);
-    expect(notices.texts()).toEqual(['message: 群抄表结束']);
-    expect(ble.groupProgress()).toMatchObject({
-      readsSent: 2,
-      uploaded: 2,
-      waiting: 0,
-      running: false,
-    });
   });
 });

@@ -51,7 +51,7 @@ describe('a reconnect while a group read runs', () => {
       expect(ble.linkState().status).toBe('up');
       const lastDigits = list.map((meterNo) => meterNo.slice(-8));
       expect(uploadedAddresses(link)).toEqual([lastDigits[0], ...lastDigits.slice(2)]);
-      expect(ble.groupProgress()).toMatchObject({ readsSent: 5, uploaded: 4, running: false });
+      expect(ble.groupProgress()).toMatchObject({ readsSent: 5, running: false });
       expect(notices.texts()).toEqual(['message: 群抄表结束']);
     },
   );

@@ -2,7 +2,12 @@ import { Injector, signal } from '@angular/core';
 import { buildReadReply, replyHexList } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY_VALUE_STORE } from '../src/platform/key-value-store';
-import { OUTBOX_STORE, memoryOutboxStore, type OutboxStore } from '../src/platform/outbox-store';
+import {
+  OUTBOX_STORE,
+  memoryOutboxStore,
+  type OutboxEntry,
+  type OutboxStore,
+} from '../src/platform/outbox-store';
 import { ROUND_STORE, memoryRoundStore, type RoundStore } from '../src/platform/round-store';
 import { SCREEN_WAKE } from '../src/platform/screen-wake';
 import { BleServiceProvider, type GroupProgress } from '../src/providers/ble-service';
@@ -37,7 +42,12 @@ function roundOver(outbox: OutboxStore, store: RoundStore) {
 
 let readings = 0;
 /** A reading of the meter as the outbox keeps it, captured now. */
-async function read(outbox: OutboxStore, meterNo: string, volume: number) {
+async function read(
+  outbox: OutboxStore,
+  meterNo: string,
+  volume: number,
+  patch: Partial<OutboxEntry> = {},
+) {
   const list = replyHexList(
     buildReadReply({
       address: meterNo.slice(-8),
@@ -60,6 +70,7 @@ async function read(outbox: OutboxStore, meterNo: string, volume: number) {
     state: 'waiting',
     nextTryAt: 0,
     settledAt: 0,
+    ...patch,
   });
   return key;
 }
@@ -67,9 +78,6 @@ async function read(outbox: OutboxStore, meterNo: string, volume: number) {
 const running = (p: Partial<GroupProgress> = {}): GroupProgress => ({
   meters: 3,
   readsSent: 0,
-  uploaded: 0,
-  waiting: 0,
-  refused: 0,
   timeLeftMs: 1000,
   running: true,
   ...p,
@@ -144,6 +152,36 @@ describe('a group read', () => {
     });
     expect(wake).toEqual(['hold', 'release']);
     expect(await store.plan()).toBeUndefined();
+  });
+
+  it('counts its meters read, uploaded or not, once each and its own only, one read after its end included', async () => {
+    const outbox = memoryOutboxStore();
+    const { round, progress } = roundOver(outbox, memoryRoundStore());
+    await read(outbox, METERS[2] ?? '', 10);
+    vi.advanceTimersByTime(1000);
+    round.groupStarting({ area: '岚川花园', building: '1号楼', meters: METERS });
+    progress.set(running());
+    await read(outbox, METERS[0] ?? '', 100);
+    await read(outbox, METERS[0] ?? '', 100, { state: 'sent' });
+    await read(outbox, METERS[1] ?? '', 200, { state: 'refused', lastFailure: '无此表' });
+    await read(outbox, '3303202419999', 300);
+    await read(outbox, METERS[2] ?? '', 300, { account: 'another' });
+    progress.set(running({ running: false }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(round.group()).toMatchObject({
+      running: false,
+      answered: [METERS[0], METERS[1]],
+      missing: [METERS[2]],
+      counts: { read: 2, waiting: 1, refused: 1 },
+    });
+
+    await read(outbox, METERS[2] ?? '', 300);
+    await round.refresh();
+    expect(round.group()).toMatchObject({
+      answered: METERS,
+      missing: [],
+      counts: { read: 3, waiting: 2, refused: 1 },
+    });
   });
 
   it('cut short by a reload, is offered again with how many were read, until given up', async () => {

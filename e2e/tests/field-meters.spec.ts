@@ -130,14 +130,14 @@ test('a group read of an area and building uploads every meter of it, with its p
   await expect.poll(sent).toBeGreaterThanOrEqual(3 / 6);
   expect(await sent()).toBeLessThan(1);
   const readsSent = await progress.locator('strong.sent').innerText();
-  await expect(progress.locator('strong.uploaded')).toHaveText(readsSent);
+  await expect(progress.locator('strong.read')).toHaveText(readsSent);
   await expect(progress.locator('.progress-time')).toHaveText(/^剩余 0:[01]\d$/);
   await expect(messageDialog(page, '群抄表结束')).toHaveCount(0);
 
   await page.clock.runFor(15_000);
   await confirmMessage(page, '群抄表结束');
   await expect(progress).toContainText('群抄表已结束');
-  await expect(progress.locator('strong.uploaded')).toHaveText('6');
+  await expect(progress.locator('strong.read')).toHaveText('6');
   await expect(progress.locator('strong.waiting')).toHaveText('0');
   await expect(progress.locator('strong.refused')).toHaveText('0');
   for (const [i, meterNo] of meters.entries()) {

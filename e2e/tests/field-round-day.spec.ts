@@ -15,6 +15,7 @@ import {
   meterInput,
   meterRecord,
   openTile,
+  openToday,
 } from './field-steps';
 
 // Meters of the demo data that no other test uses: 锦绣华庭 and 岚川花园 3号楼.
@@ -79,11 +80,6 @@ async function expectReadableInLightAndDark(page: Page): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
-async function openToday(page: Page): Promise<void> {
-  await details(page).locator('app-field-bar').getByRole('button', { name: '今日抄表' }).click();
-  await expect(page).toHaveURL(/\/tabs\/home\/today$/);
-}
-
 async function singleRead(page: Page, meterNo: string): Promise<void> {
   await meterInput(page).fill(meterNo);
   await actionButton(page).click();
@@ -140,7 +136,8 @@ test('the round of the day after single reads, a valve operation, a refused and 
   await openToday(page);
   const today = page.locator('page-today');
   const counts = today.getByRole('region', { name: '今日统计' });
-  await expect(counts).toContainText('4已抄表');
+  // Three meters read, one of them twice.
+  await expect(counts).toContainText('3已抄表');
   await expect(counts).toContainText('2待上传');
   await expect(counts).toContainText('1被拒绝');
 

@@ -172,6 +172,12 @@ export async function openTile(page: Page, title: string): Promise<void> {
   await expect(details(page).locator('ion-title')).toHaveText(title);
 }
 
+/** 今日抄表, from the bar of the meter operation screen. */
+export async function openToday(page: Page): Promise<void> {
+  await details(page).locator('app-field-bar').getByRole('button', { name: '今日抄表' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home\/today$/);
+}
+
 export async function leaveTile(page: Page): Promise<void> {
   await details(page).locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/tabs\/home$/);

@@ -23,6 +23,7 @@ import { UnfinishedGroup } from '../../app/unfinished-group/unfinished-group';
 import { ScreenNotices } from '../../platform/screen-notices';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { FieldRound } from '../../providers/field-round/field-round';
+import type { RoundCounts } from '../../providers/field-round/round-counts';
 import { StorageService } from '../../providers/storage-service';
 import { UserInfoService } from '../../providers/user-info-service';
 import { textOn, type Tile } from '../../app/tile';
@@ -42,6 +43,8 @@ const HINTS: Readonly<Record<string, string>> = {
   OpenValve: '经手持抄表器唤醒表具并打开阀门，阀门状态自动上传到服务器。',
   CloseValve: '经手持抄表器唤醒表具并关闭阀门，阀门状态自动上传到服务器。',
 };
+
+const NOTHING_COUNTED: RoundCounts = { read: 0, waiting: 0, refused: 0 };
 
 /** For a screen opened without a tile (a bookmarked address): it asks for a meter and does nothing. */
 const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color: '#E63135' };
@@ -106,12 +109,16 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   private readerConnected: unknown;
   private readerId: string | undefined;
 
-  /** A running group read, or in area mode the one that ran last. */
+  /**
+   * A running group read, or in area mode the one that ran last: its timetable from the link,
+   * its counts from the round, as the group summary and 今日抄表 count.
+   */
   protected readonly progress = computed(() => {
     const progress = this.ble.groupProgress();
     if (!progress || !(progress.running || this.areaMode())) return undefined;
     return {
       ...progress,
+      ...(this.round.group()?.counts ?? NOTHING_COUNTED),
       sent: progress.meters === 0 ? 1 : progress.readsSent / progress.meters,
       timeLeft: minutesAndSeconds(progress.timeLeftMs),
     };

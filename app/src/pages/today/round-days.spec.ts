@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CheckedEntry } from '../../providers/field-round/field-round';
-import { roundCounts, roundDays } from './round-days';
+import { roundCounts } from '../../providers/field-round/round-counts';
+import { roundDays } from './round-days';
 
 const at = (day: number, hour: number) => new Date(2026, 11, day, hour, 0, 0).getTime();
 
@@ -29,17 +30,18 @@ describe('the round by day', () => {
     ]);
   });
 
-  it('counts today’s readings, and its entries waiting and refused', () => {
+  it('counts the meters read today, each once, and its entries waiting and refused', () => {
     const today = roundDays(
       [
         entry('v', at(23, 14), { kind: 'valve', upload: 'waiting' }),
-        entry('r2', at(23, 13), { upload: 'refused' }),
-        entry('r1', at(23, 0), { upload: 'waiting' }),
-        entry('old', at(22, 23), { upload: 'waiting' }),
+        entry('r3', at(23, 13), { upload: 'refused' }),
+        entry('r2', at(23, 9), { meterNo: '3303202410013', upload: 'waiting' }),
+        entry('r1', at(23, 0), { meterNo: '3303202410013' }),
+        entry('old', at(22, 23), { meterNo: '3303202410026', upload: 'waiting' }),
       ],
       now,
     )[0];
-    expect(today?.entries.map((e) => e.key)).toEqual(['v', 'r2', 'r1']);
+    expect(today?.entries.map((e) => e.key)).toEqual(['v', 'r3', 'r2', 'r1']);
     expect(roundCounts(today?.entries ?? [])).toEqual({ read: 2, waiting: 2, refused: 1 });
   });
 

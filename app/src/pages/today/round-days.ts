@@ -7,12 +7,6 @@ export interface RoundDay {
   readonly entries: readonly CheckedEntry[];
 }
 
-export interface RoundCounts {
-  readonly read: number;
-  readonly waiting: number;
-  readonly refused: number;
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "09:05:30" in the phone's time. */
@@ -44,14 +38,6 @@ export function roundDays(entries: readonly CheckedEntry[], now: number): RoundD
     day.push(entry);
   }
   return days;
-}
-
-export function roundCounts(entries: readonly CheckedEntry[]): RoundCounts {
-  return {
-    read: entries.filter((entry) => entry.kind === 'reading').length,
-    waiting: entries.filter((entry) => entry.upload === 'waiting').length,
-    refused: entries.filter((entry) => entry.upload === 'refused').length,
-  };
 }
 
 /** "抄表", "开阀", "关阀" */

@@ -7,8 +7,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { UploadState } from '../../app/upload-state/upload-state';
-import { FieldRound, isOwn, type CheckedEntry } from '../../providers/field-round/field-round';
-import { clockText, operationText, roundCounts, roundDays } from './round-days';
+import { FieldRound, type CheckedEntry } from '../../providers/field-round/field-round';
+import { isOwn, roundCounts } from '../../providers/field-round/round-counts';
+import { clockText, operationText, roundDays } from './round-days';
 
 /**
  * "今日抄表": every reading and valve operation the outbox keeps, newest first, today's on top
@@ -29,10 +30,9 @@ export class TodayPage implements ViewWillEnter, ViewWillLeave {
   private readonly now = signal(Date.now());
 
   protected readonly days = computed(() => roundDays(this.round.entries(), this.now()));
-  protected readonly counts = computed(() => {
-    const account = this.round.account();
-    return roundCounts((this.days()[0]?.entries ?? []).filter((entry) => isOwn(entry, account)));
-  });
+  protected readonly counts = computed(() =>
+    roundCounts(roundDays(this.round.ownEntries(), this.now())[0]?.entries ?? []),
+  );
   protected readonly clockText = clockText;
   protected readonly operationText = operationText;
 

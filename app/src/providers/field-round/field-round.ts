@@ -6,6 +6,7 @@ import { SCREEN_WAKE } from '../../platform/screen-wake';
 import { BleServiceProvider, type GroupProgress } from '../ble-service';
 import { OutboxService } from '../outbox-service';
 import { StorageService } from '../storage-service';
+import { isOwn, roundCounts, type RoundCounts } from './round-counts';
 import { roundEntry, type RoundEntry } from './round-entry';
 import { knownVolumeOf, volumeAnomaly, type VolumeAnomaly } from './volume-check';
 
@@ -14,13 +15,15 @@ export interface CheckedEntry extends RoundEntry {
   readonly anomaly?: VolumeAnomaly;
 }
 
-/** A group read of this run: which meters of its plan answered. */
+/** A group read of this run: which meters of its plan answered, and its readings' counts. */
 export interface GroupSummary {
   readonly plan: GroupPlan;
   readonly running: boolean;
   readonly answered: readonly string[];
   /** "未应答": no reading came from them. */
   readonly missing: readonly string[];
+  /** Of the readings of its meters since it started: `read` is `answered`'s length. */
+  readonly counts: RoundCounts;
 }
 
 /** A group read that an earlier run started and did not finish. */
@@ -38,11 +41,6 @@ export const REFRESH_MS = 1000;
 export const GROUP_START_LIMIT_MS = 30_000;
 
 const addressOf = (meterNo: string) => lastStr(meterNo, 8).toUpperCase();
-
-/** An entry captured by the account, by nobody known, or while nobody is known signed in. */
-export function isOwn(entry: RoundEntry, account: string | undefined): boolean {
-  return account === undefined || entry.account === '' || entry.account === account;
-}
 
 /**
  * The round of the day: every reading and valve operation the outbox keeps, decoded, newest
@@ -63,13 +61,28 @@ export class FieldRound {
   private readonly all = signal<readonly CheckedEntry[]>([]);
   /** Newest first, every account's. */
   readonly entries = this.all.asReadonly();
-  /** The entries of the account signed in, newest first. */
-  private readonly ownEntries = computed(() => {
+  /** The entries of the account signed in, newest first: those the counts are of. */
+  readonly ownEntries = computed(() => {
     const account = this.account();
     return this.all().filter((entry) => isOwn(entry, account));
   });
-  private readonly lastGroup = signal<GroupSummary | undefined>(undefined);
-  readonly group = this.lastGroup.asReadonly();
+  /** The plan of the group read this run started last, while it runs and after. */
+  private readonly lastPlan = signal<{ plan: GroupPlan; running: boolean } | undefined>(undefined);
+  /** Taken from the entries as they are now, a reading that comes after the end included. */
+  readonly group = computed((): GroupSummary | undefined => {
+    const last = this.lastPlan();
+    if (!last) return undefined;
+    const { plan, running } = last;
+    const readings = this.readingsOf(plan);
+    const heard = new Set(readings.map((entry) => entry.reading?.address));
+    return {
+      plan,
+      running,
+      answered: plan.meters.filter((meterNo) => heard.has(addressOf(meterNo))),
+      missing: plan.meters.filter((meterNo) => !heard.has(addressOf(meterNo))),
+      counts: roundCounts(readings),
+    };
+  });
   private readonly earlier = signal<UnfinishedGroup | undefined>(undefined);
   /** "上次群抄表未完成": found at the start of this run. */
   readonly unfinished = this.earlier.asReadonly();
@@ -143,7 +156,7 @@ export class FieldRound {
     const kept: GroupPlan = { ...plan, meters: [...plan.meters], startedAt: Date.now() };
     this.run = { plan: kept, before: this.ble.groupProgress(), began: false };
     this.earlier.set(undefined);
-    this.lastGroup.set({ plan: kept, running: true, answered: [], missing: [...kept.meters] });
+    this.lastPlan.set({ plan: kept, running: true });
     this.wake.hold();
     this.keepPlan(kept);
     this.tick();
@@ -233,19 +246,20 @@ export class FieldRound {
     return anomaly ? { ...entry, meterNo, anomaly } : { ...entry, meterNo };
   }
 
-  /** Which meters of the plan answered since it started, in the plan's order. */
-  private answeredOf(plan: GroupPlan): Set<string> {
-    const heard = new Set(
-      this.ownEntries()
-        .filter((entry) => entry.reading && entry.at >= plan.startedAt)
-        .map((entry) => entry.reading?.address),
+  /** The own readings of the plan's meters since it started. */
+  private readingsOf(plan: GroupPlan): CheckedEntry[] {
+    const addresses = new Set(plan.meters.map(addressOf));
+    return this.ownEntries().filter(
+      (entry) =>
+        entry.reading !== undefined &&
+        entry.at >= plan.startedAt &&
+        addresses.has(entry.reading.address),
     );
-    return new Set(plan.meters.filter((meterNo) => heard.has(addressOf(meterNo))));
   }
 
   private unfinishedOf(plan: GroupPlan): UnfinishedGroup | undefined {
-    const answered = this.answeredOf(plan);
-    const rest = plan.meters.filter((meterNo) => !answered.has(meterNo));
+    const heard = new Set(this.readingsOf(plan).map((entry) => entry.reading?.address));
+    const rest = plan.meters.filter((meterNo) => !heard.has(addressOf(meterNo)));
     return { plan, read: plan.meters.length - rest.length, rest };
   }
 
@@ -257,16 +271,9 @@ export class FieldRound {
     if (!run.began && progress !== run.before && progress?.running) run.began = true;
     const ended = run.began && progress?.running === false;
     const neverBegan = !run.began && Date.now() - run.plan.startedAt > GROUP_START_LIMIT_MS;
-    const answered = this.answeredOf(run.plan);
-    this.lastGroup.set({
-      plan: run.plan,
-      running: !ended && !neverBegan,
-      answered: run.plan.meters.filter((meterNo) => answered.has(meterNo)),
-      missing: run.plan.meters.filter((meterNo) => !answered.has(meterNo)),
-    });
     if (!ended && !neverBegan) return;
     this.run = undefined;
-    if (neverBegan) this.lastGroup.set(undefined);
+    this.lastPlan.set(neverBegan ? undefined : { plan: run.plan, running: false });
     this.wake.release();
     this.keepPlan(undefined);
   }

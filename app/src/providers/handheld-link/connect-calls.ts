@@ -34,6 +34,7 @@ export class ConnectCalls {
       user: undefined,
       show: true,
       walk: false,
+      readsGroup: false,
     };
     const userRead = this.storage.read('CurrentUser').then((user) => {
       call.user = user;
@@ -76,7 +77,7 @@ export class ConnectCalls {
         this.channels.ChkCH(deviceId, typeof meterNo === 'string' ? meterNo : '');
         break;
       case 'GROUPREAD':
-        call.groupRun = this.batches.groupRead(
+        call.readsGroup = this.batches.groupRead(
           deviceId,
           typeof meterNo === 'string' ? [] : meterNo,
         );
@@ -114,17 +115,15 @@ export class ConnectCalls {
 
   private actOnReply(call: LinkCall, list: readonly string[], bytes: Uint8Array): void {
     switch (this.link.curcommand) {
-      case 'SINGLEREAD': {
+      case 'SINGLEREAD':
         if (list.length <= 7) return;
-        const run = this.groupMode.active ? this.groupMode.run : call.groupRun;
-        if (run !== undefined) {
-          this.batches.reading(call, list, run);
+        if (this.groupMode.active || call.readsGroup) {
+          this.batches.reading(call, list);
         } else {
           this.meters.reading(call, list);
           call.show = false;
         }
         return;
-      }
       case 'READCH':
       case 'SCANCH':
       case 'CHKCH':

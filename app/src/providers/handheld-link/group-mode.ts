@@ -1,8 +1,8 @@
 /**
  * Group mode: from the start of a group read with at least one meter to the end of its timetable.
- * While it holds, every reading is uploaded and counted for the group read that started last, none
- * brings a notice, and the notifications stay on between replies. Each start is a run of its own,
- * so that an upload that settles late for an older run is not counted in a newer one.
+ * While it holds, every reading is uploaded, none brings a notice, and the notifications stay on
+ * between replies. Each start is a run of its own, so that the timers of an older batch do not
+ * move the progress of a newer one.
  */
 export class GroupMode {
   private running = false;

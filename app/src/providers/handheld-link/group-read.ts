@@ -6,19 +6,16 @@ import type { LinkCall } from './link-call';
 import type { LinkNotices } from './link-notices';
 import type { MeterOperations } from './meter-operations';
 import type { MeterUploads } from './meter-uploads';
-import { later, quietly } from './quiet-calls';
+import { later } from './quiet-calls';
 
-/** A read-only view of the group read that runs (or ran last), for the screens. */
+/**
+ * A read-only view of the group read that runs (or ran last), for the screens; what its readings
+ * came to is the round's to count, from the outbox.
+ */
 export interface GroupProgress {
   /** Meters in the batch, the same number twice counted twice. */
   readonly meters: number;
   readonly readsSent: number;
-  /** Readings the server accepted. */
-  readonly uploaded: number;
-  /** Readings kept in the outbox after a failed try, to be sent again. */
-  readonly waiting: number;
-  /** Readings the server refused for good. */
-  readonly refused: number;
   /** Until the closing dialog "群抄表结束"; 0 once it has come. */
   readonly timeLeftMs: number;
   readonly running: boolean;
@@ -70,14 +67,14 @@ export class GroupRead {
    * Lays out the whole batch as one-shot timers. Meters are read in batches of up to fifty, back
    * to back: each batch a group sleep burst, a group wake burst 4 s later, and its reads from 12 s
    * after that, 3 s apart; the next batch's sleep burst comes 3 s after the last read before it, so
-   * that no meter is read while asleep. The end comes 6 s after the very last read. Gives the
-   * run of group mode the batch is, or nothing for an empty list.
+   * that no meter is read while asleep. The end comes 6 s after the very last read. Gives
+   * whether a batch began: not for an empty list.
    */
-  groupRead(deviceId: string, meterList: readonly string[]): number | undefined {
+  groupRead(deviceId: string, meterList: readonly string[]): boolean {
     this.link.nameCommand('GROUPREAD');
     if (meterList.length === 0) {
       this.notices.toast('没有相关表号');
-      return undefined;
+      return false;
     }
     const run = this.groupMode.start();
     this.startProgress(run, meterList.length);
@@ -100,22 +97,12 @@ export class GroupRead {
       this.groupMode.end();
       this.updateProgress(run, () => ({ running: false }));
     });
-    return run;
+    return true;
   }
 
-  /** A reading of the group read `run`: uploaded and counted in it, never shown. */
-  reading(call: LinkCall, list: readonly string[], run: number): void {
-    const upload = this.uploads.reading(list, call.user);
-    quietly('reading upload', async () => {
-      const first = await upload.firstTry;
-      this.updateProgress(run, (p) => counted(p, first.state));
-      if (first.state !== 'waiting') return;
-      const settled = await upload.settled;
-      this.updateProgress(run, (p) => ({
-        ...counted(p, settled.state),
-        waiting: p.waiting - 1,
-      }));
-    });
+  /** A reading of a group read: uploaded, never shown. */
+  reading(call: LinkCall, list: readonly string[]): void {
+    this.uploads.reading(list, call.user);
   }
 
   /**
@@ -136,9 +123,6 @@ export class GroupRead {
     this.progress.set({
       meters,
       readsSent: 0,
-      uploaded: 0,
-      waiting: 0,
-      refused: 0,
       timeLeftMs: duration,
       running: true,
     });
@@ -157,14 +141,4 @@ export class GroupRead {
     const timeLeftMs = next.running ? Math.max(0, this.progressEndsAt - Date.now()) : 0;
     this.progress.set({ ...next, timeLeftMs });
   }
-}
-
-/** One more reading in the figure of its state. */
-function counted(
-  progress: GroupProgress,
-  state: 'sent' | 'waiting' | 'refused',
-): Partial<GroupProgress> {
-  if (state === 'sent') return { uploaded: progress.uploaded + 1 };
-  if (state === 'waiting') return { waiting: progress.waiting + 1 };
-  return { refused: progress.refused + 1 };
 }

@@ -14,8 +14,8 @@ export interface LinkCall {
   /** The call has seen its wake acknowledgement. */
   walk: boolean;
   /**
-   * The group read this call started: its readings count in it, the one whose reply arrives just
+   * The call started a group read: its readings are the batch's, the one whose reply arrives just
    * as the end leaves group mode included.
    */
-  groupRun?: number;
+  readsGroup: boolean;
 }
