@@ -34,8 +34,9 @@ export function othersWaitingText(account: string, count: number): string {
 }
 
 /**
- * How long a storage call may take before the upload goes on without it: a storage that hangs
- * (WebKit's IndexedDB after the app was in the background) must not hold back the request.
+ * How long a storage call is waited for (the load before a sign-in's sends, the write that tells
+ * whether a waiting entry is kept) before the outbox goes on without it: a storage that hangs
+ * (WebKit's IndexedDB after the app was in the background) must not hold back a request.
  */
 export const STORE_WAIT_MS = 3000;
 
@@ -77,8 +78,8 @@ type Verdict = Settled | { readonly state: 'waiting'; readonly reason: string };
 
 /**
  * The phone's outbox: every upload is kept on the phone as it is sent, and sent again, with
- * growing, jittered waits, until the server has answered it for good. An entry goes out only while the
- * account that captured it is signed in. Nothing here throws to its callers.
+ * growing, jittered waits, until the server has answered it for good. An entry goes out only
+ * while the account that captured it is signed in. Nothing here throws to its callers.
  */
 @Injectable({ providedIn: 'root' })
 export class OutboxService {
