@@ -94,7 +94,8 @@ export class ScriptedHttp {
   /** Paths this server does not have: they answer 接口不存在 with HTTP 404. */
   readonly missing = new Set<string>();
 
-  httpPostNoAuth(url: string, body: string): Promise<unknown> {
+  /** A time limit shorter than `delay` gives no reply when it runs out. */
+  httpPostNoAuth(url: string, body: string, timeLimitMs?: number): Promise<unknown> {
     const posted = {
       url,
       body: JSON.parse(body) as Record<string, unknown>,
@@ -103,6 +104,9 @@ export class ScriptedHttp {
     };
     this.posted.push(posted);
     const missing = this.missing.has(url.slice(SERVER.length));
+    if (timeLimitMs !== undefined && timeLimitMs < this.delay) {
+      return new Promise((resolve) => setTimeout(() => resolve(undefined), timeLimitMs));
+    }
     return new Promise((resolve) =>
       setTimeout(() => resolve(missing ? undefined : this.reply(posted)), this.delay),
     );

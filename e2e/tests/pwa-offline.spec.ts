@@ -1,5 +1,15 @@
 import { expect, test } from '../support/fixtures';
-import { loginScreen, openApp, signedIn, skipTutorial } from '../support/screens';
+import { loginScreen, openApp, signedIn, skipTutorial, toast } from '../support/screens';
+import {
+  actionButton,
+  configureMeter,
+  connectReader,
+  leaveTile,
+  meterInput,
+  meterRecord,
+  openTile,
+  tab,
+} from './field-steps';
 import { brokenPictures, installedForOffline } from './pwa-steps';
 
 test.use({ serviceWorkers: 'allow' });
@@ -24,45 +34,62 @@ test('after one visit the app opens without network and reaches the login screen
   expect(await brokenPictures(page, 'page-welcome')).toEqual([]);
 });
 
-test('without network every tab opens from the cache, and the automatic login waits for the network', async ({
+const OFFLINE_WORK = '离线工作：读数保存在本机，联网后自动上传';
+const METER = '3303202410065';
+
+test('without network the automatic login opens the tabs as the reader who signed in last, and what is read then goes out once signed in again', async ({
   page,
   context,
   demo,
+  api,
 }) => {
   await signedIn(page, demo, { autoLogin: true });
+  const reader = await connectReader(page);
   await installedForOffline(page);
+  // The session ends on the server too (the same password, saved again), as it expires.
+  await api.setPassword(demo, demo.password);
 
   await context.setOffline(true);
   await page.goto('/');
-  await skipTutorial(page);
-  // No reply from the server: the tutorial stays, as it does for any failed request.
-  await expect(page.locator('page-tutorial .skip').first()).toBeVisible();
-  await expect(page).toHaveURL(/\/tutorial$/);
-
-  await page.goto('/tabs/home');
+  // No tap: the start action runs by itself, and without a reply the tabs open offline.
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  const offlineWork = page
+    .locator('page-home')
+    .getByRole('status')
+    .filter({ hasText: OFFLINE_WORK });
+  await expect(offlineWork).toBeVisible();
   expect(await brokenPictures(page, 'page-home')).toEqual([]);
-  await page.locator('page-home button.tile').filter({ hasText: '单抄表' }).click();
-  await expect(page.locator('page-meter-operation')).toBeVisible();
-  await page.locator('page-meter-operation ion-back-button').click();
   await page.locator('page-home button.banner').first().click();
   expect(await brokenPictures(page, 'page-articles')).toEqual([]);
   await page.locator('page-articles ion-back-button').click();
-  for (const [tab, screen] of [
+  for (const [title, screen] of [
     ['表具档案', 'page-meter-list'],
     ['蓝牙', 'page-bluetooth'],
     ['关于', 'page-about'],
   ] as const) {
-    await page.locator('ion-tab-button', { hasText: tab }).click();
+    await tab(page, title).click();
     await expect(page.locator(screen)).toBeVisible();
   }
-  await page.locator('ion-tab-button', { hasText: '蓝牙' }).click();
-  await page.locator('page-bluetooth ion-item').filter({ hasText: '蓝牙连接' }).click();
-  await expect(page.locator('page-bluetooth-connection')).toBeVisible();
 
+  // The last reader comes back by itself; a reading waits on the phone.
+  const volume = 1_000_000 + Math.floor(Math.random() * 8_000_000);
+  await tab(page, '首页').click();
+  await expect(page.locator('page-home app-link-status')).toHaveText(`已连接 ${reader.name}`, {
+    timeout: 10_000,
+  });
+  await configureMeter(page, METER, { volume, flow: 0 });
+  await openTile(page, '单抄表');
+  await meterInput(page).fill(METER);
+  await actionButton(page).click();
+  await expect(toast(page, '读数已保存，联网后自动上传')).toBeVisible();
+  await leaveTile(page);
+
+  // The network back: the remembered record signs in again, and the reading goes out.
   await context.setOffline(false);
-  await page.goto('/');
-  await skipTutorial(page);
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(offlineWork).toHaveCount(0, { timeout: 15_000 });
+  await expect
+    .poll(async () => (await meterRecord(api, demo, METER))['CurrentData'], { timeout: 30_000 })
+    .toBe((volume / 100).toFixed(2));
 });
 
 test("the server's own pages stay the server's where the app is installed", async ({ page }) => {

@@ -214,7 +214,7 @@ test.describe('the login screen', () => {
 });
 
 test.describe('remembered login', () => {
-  test('automatic login alone is remembered and signs in from the tutorial after a reload', async ({
+  test('automatic login alone is remembered and signs in by itself at the next start', async ({
     page,
     api,
   }) => {
@@ -232,8 +232,7 @@ test.describe('remembered login', () => {
       localStorage.setItem('CapacitorStorage.CurrentUser', '"earlier user"'),
     );
     const requests = loginRequests(page);
-    await openApp(page);
-    await skipTutorial(page);
+    await page.goto('/');
 
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await expect(page.locator('page-welcome')).toHaveCount(0);
@@ -256,8 +255,7 @@ test.describe('remembered login', () => {
     await signedIn(page, user, { rememberPassword: true, autoLogin: true });
     await api.setPassword(user, `${user.password}-changed`);
 
-    await openApp(page);
-    await skipTutorial(page);
+    await page.goto('/');
     const refused = toast(page, '用户名或密码错误.');
     await expect(refused).toBeVisible();
     await expect(refused.getByRole('button', { name: '关闭' })).toBeVisible();
@@ -267,19 +265,21 @@ test.describe('remembered login', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
 
-  test('an automatic login without a reply leaves the tutorial on screen for another tap', async ({
+  test('without a reply, a phone with no record of that account signing in keeps the tutorial for another tap', async ({
     page,
     demo,
   }) => {
     await signedIn(page, demo, { autoLogin: true });
 
     await page.route('**/AppUser/ValiteUser', (route) => route.abort('connectionrefused'));
-    await openApp(page);
+    // The outbox's record of who signed in last is gone, as when the browser clears its storage.
+    await page.addInitScript(() => indexedDB.deleteDatabase('lanchuan-outbox'));
     const failed = page.waitForEvent('requestfailed', (request) =>
       request.url().endsWith('/AppUser/ValiteUser'),
     );
-    await skipTutorial(page);
+    await page.goto('/');
     await failed;
+    await expect(page.locator('page-tutorial .skip').first()).toBeVisible();
     // Room for a wrongly shown toast or a page change to appear.
     await page.waitForTimeout(500);
     await expect(page).toHaveURL(/\/tutorial$/);

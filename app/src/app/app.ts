@@ -22,7 +22,7 @@ import { SignInMark } from './sign-in-mark';
 export interface MenuPage {
   readonly title: string;
   readonly path: string;
-  /** The tabs are only for someone who signed in during this run. */
+  /** The tabs are only for someone who signed in during this run, or a phone working offline. */
   readonly needsSignIn: boolean;
 }
 
@@ -56,7 +56,7 @@ export class MyApp {
 
   protected async openPage(page: MenuPage): Promise<void> {
     await this.menu.close();
-    if (page.needsSignIn && !this.signInMark.signedIn()) return;
+    if (page.needsSignIn && !this.signInMark.mayOpenTabs()) return;
     await this.roots.setRoot(page.path);
   }
 

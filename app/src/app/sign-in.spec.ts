@@ -1,7 +1,15 @@
+import { SHARED_TEXT } from '@lanchuan/contract/shared-texts';
 import { describe, expect, it, vi } from 'vitest';
 import { appServices, useFakeClock, ScriptedCentral } from '../../test/link-harness';
+import { ScriptedConnectivity } from '../../test/outbox-harness';
+import { CONNECTIVITY } from '../platform/connectivity';
 import { CREDENTIAL_STORE, type CredentialStore } from '../platform/credential-store';
-import { type LoginForm, SignIn } from './sign-in';
+import { memoryOutboxStore, OUTBOX_STORE } from '../platform/outbox-store';
+import { OutboxService } from '../providers/outbox-service';
+import { UserInfoService } from '../providers/user-info-service';
+import { AutomaticEntry, OFFLINE_SIGN_IN_RETRY_MS } from './automatic-entry';
+import { Roots } from './roots';
+import { AUTOMATIC_SIGN_IN_LIMIT_MS, type LoginForm, SignIn } from './sign-in';
 import { SignInMark } from './sign-in-mark';
 
 const LOGIN = '/AppUser/ValiteUser';
@@ -22,21 +30,43 @@ function keptPassword(): CredentialStore & { password?: string } {
   return store;
 }
 
-/** The sign-in over the real local store and meter service client, with what the phone holds. */
-function phone(stored: Record<string, string> = {}, password?: string) {
+/**
+ * The sign-in over the real local store, meter service client and outbox, with what the phone
+ * holds: `signedInBefore` is the account the outbox knows as signed in last on this phone.
+ */
+function phone(stored: Record<string, string> = {}, password?: string, signedInBefore?: string) {
   const credentials = keptPassword();
   if (password !== undefined) credentials.password = password;
+  const outboxStore = memoryOutboxStore();
+  if (signedInBefore !== undefined) void outboxStore.setAccount(signedInBefore);
+  const roots: string[] = [];
+  const connectivity = new ScriptedConnectivity();
   const services = appServices(new ScriptedCentral(), [
     { provide: SignIn, deps: [] },
     { provide: SignInMark, deps: [] },
+    { provide: AutomaticEntry, deps: [] },
     { provide: CREDENTIAL_STORE, useValue: credentials },
+    { provide: OUTBOX_STORE, useValue: outboxStore },
+    { provide: CONNECTIVITY, useValue: connectivity },
+    {
+      provide: Roots,
+      useValue: { setRoot: (path: string) => Promise.resolve(roots.push(path) > 0) },
+    },
   ]);
   for (const [key, text] of Object.entries(stored)) services.store.texts.set(key, text);
   const { injector, store, http, notices } = services;
+  const mark = injector.get(SignInMark);
   return {
     signIn: injector.get(SignIn),
-    signedIn: () => injector.get(SignInMark).signedIn(),
+    entry: injector.get(AutomaticEntry),
+    outbox: injector.get(OutboxService),
+    userInfo: injector.get(UserInfoService),
+    signedIn: () => mark.signedIn(),
+    workingOffline: () => mark.workingOffline(),
+    mayOpenTabs: () => mark.mayOpenTabs(),
     stored: () => Object.fromEntries(store.texts),
+    roots,
+    connectivity,
     credentials,
     http,
     notices,
@@ -193,3 +223,116 @@ describe('the automatic sign-in', () => {
     expect(device.signedIn()).toBe(false);
   });
 });
+
+describe('the start action and the work offline', () => {
+  type Server = 'down' | 'up' | 'session expired' | 'password changed';
+
+  /**
+   * A phone that remembers reader01 for the automatic login, and a server that is down, up,
+   * up with the phone's session expired, or up with reader01's password changed.
+   */
+  function remembering(signedInBefore: string | undefined) {
+    const device = phone({ user: AUTO_RECORD }, 'Geheim-42', signedInBefore);
+    let server: Server = 'down';
+    let session = false;
+    device.http.reply = ({ url }) => {
+      if (server === 'down') return undefined;
+      if (url.endsWith(LOGIN)) {
+        if (server === 'password changed') return { status: 0, hasError: true };
+        session = true;
+        return { status: 1, message: '张三' };
+      }
+      if (server === 'session expired' && !session)
+        return { status: 0, errorMsg: SHARED_TEXT.noSession };
+      return { status: 1 };
+    };
+    const reading = () =>
+      device.outbox.submit(device.userInfo.readingUpload('', '["55","82"]', '张三'));
+    const serverIs = (now: Server) => {
+      server = now;
+      session = false;
+    };
+    return { ...device, reading, serverIs, logins: () => device.http.to(LOGIN).length };
+  }
+
+  it('opens the tabs offline as the account this phone signed in before, and says nothing', async () => {
+    const device = remembering('reader01');
+    expect(await settleSome(device.entry.start())).toBe('tabs');
+    expect(device.workingOffline()).toBe('reader01');
+    expect(device.mayOpenTabs()).toBe(true);
+    expect(device.signedIn()).toBe(false);
+    expect(device.notices.seen).toEqual([]);
+  });
+
+  it.each([
+    ['another account', 'reader02'],
+    ['no account', undefined],
+  ])('stays where it is when this phone signed in %s last', async (_, before) => {
+    const device = remembering(before);
+    expect(await settleSome(device.entry.start())).toBe('stay');
+    expect(device.workingOffline()).toBeUndefined();
+    expect(device.mayOpenTabs()).toBe(false);
+  });
+
+  it('gives up on a server that does not answer within the time limit', async () => {
+    const device = remembering('reader01');
+    device.serverIs('up');
+    device.http.delay = 5 * 60_000;
+    const outcome = device.entry.start();
+    await vi.advanceTimersByTimeAsync(AUTOMATIC_SIGN_IN_LIMIT_MS);
+    expect(await outcome).toBe('tabs');
+    expect(device.workingOffline()).toBe('reader01');
+  });
+
+  it('tries again every 30 s and when the network comes back, then sends what waited', async () => {
+    const device = remembering('reader01');
+    await settleSome(device.entry.start());
+    const reading = device.reading();
+    await vi.advanceTimersByTimeAsync(OFFLINE_SIGN_IN_RETRY_MS + 100);
+    expect(device.logins()).toBe(2);
+    expect(device.workingOffline()).toBe('reader01');
+
+    device.serverIs('session expired');
+    device.connectivity.chance();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(device.logins()).toBe(3);
+    expect(device.signedIn()).toBe(true);
+    expect(device.workingOffline()).toBeUndefined();
+    expect(await settleSome(reading.settled)).toMatchObject({ state: 'sent' });
+    await vi.advanceTimersByTimeAsync(10 * OFFLINE_SIGN_IN_RETRY_MS);
+    expect(device.logins()).toBe(3);
+  });
+
+  it('signs in again when the server answers an upload that the session expired', async () => {
+    const device = remembering('reader01');
+    await settleSome(device.entry.start());
+    device.serverIs('session expired');
+    const reading = device.reading();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await reading.firstTry).toMatchObject({ state: 'waiting' });
+    expect(device.logins()).toBe(2);
+    expect(device.signedIn()).toBe(true);
+    expect(await settleSome(reading.settled)).toMatchObject({ state: 'sent' });
+  });
+
+  it('leads to the login screen when the remembered password is refused, and tries it no more', async () => {
+    const device = remembering('reader01');
+    await settleSome(device.entry.start());
+    device.serverIs('password changed');
+    await vi.advanceTimersByTimeAsync(OFFLINE_SIGN_IN_RETRY_MS + 100);
+    expect(device.roots).toEqual(['/welcome']);
+    expect(device.notices.texts()).toEqual(['toast: 用户名或密码错误.']);
+    expect(device.workingOffline()).toBeUndefined();
+    expect(device.mayOpenTabs()).toBe(false);
+
+    device.connectivity.chance();
+    await vi.advanceTimersByTimeAsync(10 * OFFLINE_SIGN_IN_RETRY_MS);
+    expect(device.logins()).toBe(2);
+  });
+});
+
+/** Lets the requests in flight end, without running the offline retries' clock on. */
+async function settleSome<T>(work: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(1000);
+  return work;
+}

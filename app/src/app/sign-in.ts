@@ -6,6 +6,12 @@ import { type LoginRecord, StorageService } from '../providers/storage-service';
 import { type ServiceReply, UserInfoService } from '../providers/user-info-service';
 import { SignInMark } from './sign-in-mark';
 
+/**
+ * How long the automatic sign-in waits for the server: without a reply by then the phone goes on
+ * without it (a network that hangs in a basement must not hold the start).
+ */
+export const AUTOMATIC_SIGN_IN_LIMIT_MS = 10_000;
+
 /** The login form's four values. */
 export interface LoginForm {
   readonly account: string;
@@ -19,6 +25,8 @@ export type SignInOutcome = 'signed-in' | 'refused' | 'no-reply';
 
 /** Where the two ways of signing in differ. */
 interface SignInWay {
+  /** Without one, the sign-in waits as long as the reply takes. */
+  readonly timeLimitMs: number | undefined;
   refuses(reply: ServiceReply): boolean;
   readonly refusedToast: string;
   readonly refusedToastOptions: ToastOptions;
@@ -63,6 +71,7 @@ export class SignIn {
    */
   withForm(form: LoginForm, whileWaiting: () => () => void): Promise<SignInOutcome> {
     return this.attempt(form.account, form.password, whileWaiting, {
+      timeLimitMs: undefined,
       refuses: (reply) => reply.status === 0,
       refusedToast: '用户名或密码错误',
       refusedToastOptions: { duration: 2000, position: 'middle' },
@@ -83,18 +92,26 @@ export class SignIn {
   }
 
   /**
-   * The tutorial's automatic sign-in, when the remembered record asks for it (whether or not it
-   * remembers the password for the form); `not-asked` otherwise. It is also turned down by `hasError`, and it keeps
-   * nothing: `CurrentUser` goes on naming whoever signed in on the login screen last, in every
-   * upload, and `connected` keeps its last value.
+   * The remembered record, when it asks for the automatic sign-in (whether or not it remembers
+   * the password for the form). A password that can no longer be read (a cleared key store)
+   * would only count as a failed attempt against the account: such a record asks for nothing.
+   */
+  async asksAutomatic(): Promise<LoginForm | undefined> {
+    const record = await this.remembered();
+    return record?.auto_login === true && record.password !== '' ? record : undefined;
+  }
+
+  /**
+   * The automatic sign-in, when the remembered record asks for it; `not-asked` otherwise. It is
+   * also turned down by `hasError`, it gives up on a reply after `AUTOMATIC_SIGN_IN_LIMIT_MS`,
+   * and it keeps nothing: `CurrentUser` goes on naming whoever signed in on the login screen
+   * last, in every upload, and `connected` keeps its last value.
    */
   async automatic(): Promise<SignInOutcome | 'not-asked'> {
-    const record = await this.remembered();
-    if (record?.auto_login !== true) return 'not-asked';
-    // A password that can no longer be read (a cleared key store) would only count as a failed
-    // attempt against the account.
-    if (record.password === '') return 'not-asked';
+    const record = await this.asksAutomatic();
+    if (!record) return 'not-asked';
     return this.attempt(record.account, record.password, undefined, {
+      timeLimitMs: AUTOMATIC_SIGN_IN_LIMIT_MS,
       refuses: (reply) => reply.hasError === true || reply.status === 0,
       refusedToast: '用户名或密码错误.',
       refusedToastOptions: { duration: 3000, position: 'middle', closeButtonText: '关闭' },
@@ -109,7 +126,7 @@ export class SignIn {
     way: SignInWay,
   ): Promise<SignInOutcome> {
     const stopWaiting = whileWaiting?.();
-    const reply = await this.userInfo.login2(account, password);
+    const reply = await this.userInfo.login2(account, password, way.timeLimitMs);
     stopWaiting?.();
     if (!reply) return 'no-reply';
     if (way.refuses(reply)) {

@@ -32,10 +32,11 @@ export class HttpService {
   /**
    * Posts a JSON text with the session cookie and gives the decoded reply. Every failure (no
    * answer, an error status, a body that is not JSON) leaves a debug-log line and gives
-   * undefined; the promise never rejects. There is no time limit: a slow reply still counts.
+   * undefined; the promise never rejects. Without `timeLimitMs` a slow reply still counts;
+   * with it, a reply later than that is a failure.
    */
-  async httpPostNoAuth(url: string, body: string): Promise<unknown> {
-    const outcome = await this.post(url, body);
+  async httpPostNoAuth(url: string, body: string, timeLimitMs?: number): Promise<unknown> {
+    const outcome = await this.post(url, body, { timeLimitMs });
     if (outcome.answered && isSuccess(outcome.status) && outcome.json) return outcome.reply;
     console.debug(`POST ${url} failed`, outcome);
     return undefined;

@@ -74,7 +74,14 @@ interface Held {
   settle: (outcome: Settled) => void;
 }
 
-type Verdict = Settled | { readonly state: 'waiting'; readonly reason: string };
+type Verdict =
+  | Settled
+  | {
+      readonly state: 'waiting';
+      readonly reason: string;
+      /** The server answered that no one is signed in: a sign-in cures it. */
+      readonly signedOut: boolean;
+    };
 
 /**
  * The phone's outbox: every upload is kept on the phone as it is sent, and sent again, with
@@ -104,6 +111,7 @@ export class OutboxService {
   private draining = false;
   private drainAgain = false;
   private storageFailureTold = false;
+  private readonly signedOutListeners = new Set<() => void>();
 
   /** Loads what an earlier run left waiting and starts sending it; later calls do nothing. */
   start(): Promise<void> {
@@ -122,6 +130,17 @@ export class OutboxService {
     });
     this.tellOthersWaiting(account);
     this.tryNow();
+  }
+
+  /** The account signed in last on this phone, in this run or an earlier one. */
+  async lastAccount(): Promise<string | undefined> {
+    await atMostStoreWait(this.start());
+    return this.account();
+  }
+
+  /** Calls back each time the server answers an upload that no one is signed in. */
+  onSignedOut(listener: () => void): void {
+    this.signedOutListeners.add(listener);
   }
 
   /**
@@ -220,6 +239,7 @@ export class OutboxService {
       };
       const kept = (await atMostStoreWait(this.keepQuietly(held.entry))) === true;
       this.schedule();
+      if (verdict.signedOut) for (const listener of this.signedOutListeners) listener();
       return { state: 'waiting', kept };
     }
     this.held.delete(entry.key);
@@ -353,26 +373,30 @@ function atMostStoreWait<T>(call: Promise<T>): Promise<T | 'late'> {
 
 /** What one answer means for the entry. */
 function judge(outcome: PostOutcome): Verdict {
-  if (!outcome.answered) return { state: 'waiting', reason: outcome.reason || 'no answer' };
+  if (!outcome.answered) {
+    return { state: 'waiting', reason: outcome.reason || 'no answer', signedOut: false };
+  }
   const reply = outcome.json ? asServiceReply(outcome.reply) : undefined;
   const { status } = outcome;
   if (status >= 200 && status < 300) {
-    if (!reply)
-      return { state: 'waiting', reason: `HTTP ${status}: the reply is not a JSON object` };
+    if (!reply) {
+      const reason = `HTTP ${status}: the reply is not a JSON object`;
+      return { state: 'waiting', reason, signedOut: false };
+    }
     if (reply.status === 1) {
       const superseded = outcome.headers?.[READING_OUTCOME_HEADER] === READING_SUPERSEDED;
       return { state: 'sent', reply, superseded };
     }
     // A request without a live session waits: a sign-in cures it.
     if (reply.errorMsg === SHARED_TEXT.noSession) {
-      return { state: 'waiting', reason: SHARED_TEXT.noSession };
+      return { state: 'waiting', reason: SHARED_TEXT.noSession, signedOut: true };
     }
     return { state: 'refused', reply, reason: reply.errorMsg ?? '' };
   }
   if (FINAL_STATUSES.has(status)) {
     return { state: 'refused', reply, reason: nonEmpty(reply?.errorMsg) ?? `HTTP ${status}` };
   }
-  return { state: 'waiting', reason: `HTTP ${status}` };
+  return { state: 'waiting', reason: `HTTP ${status}`, signedOut: false };
 }
 
 function nonEmpty(text: string | undefined): string | undefined {

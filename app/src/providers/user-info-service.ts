@@ -53,9 +53,10 @@ export class UserInfoService {
   readonly API_URL_UploadValve = OPERATION_PATHS.valveUpload;
   readonly API_URL_AreaBuildingList = OPERATION_PATHS.areaBuildingList;
 
-  login2(user: string, pw: string): Promise<ServiceReply | undefined> {
+  /** With `timeLimitMs`, a reply that takes longer counts as none. */
+  login2(user: string, pw: string, timeLimitMs?: number): Promise<ServiceReply | undefined> {
     const request = { UserAccount: user, Password: pw } satisfies OperationBody<'login'>;
-    return this.post(this.API_URL_Login, request);
+    return this.post(this.API_URL_Login, request, timeLimitMs);
   }
 
   QueryInfo(
@@ -149,12 +150,20 @@ export class UserInfoService {
     return this.base + (kind === 'reading' ? this.API_URL_UploadRead : this.API_URL_UploadValve);
   }
 
-  private post(path: string, request: object): Promise<ServiceReply | undefined> {
-    return this.postText(this.base + path, JSON.stringify(request));
+  private post(
+    path: string,
+    request: object,
+    timeLimitMs?: number,
+  ): Promise<ServiceReply | undefined> {
+    return this.postText(this.base + path, JSON.stringify(request), timeLimitMs);
   }
 
-  private async postText(url: string, body: string): Promise<ServiceReply | undefined> {
-    const reply = await this.http.httpPostNoAuth(url, body);
+  private async postText(
+    url: string,
+    body: string,
+    timeLimitMs?: number,
+  ): Promise<ServiceReply | undefined> {
+    const reply = await this.http.httpPostNoAuth(url, body, timeLimitMs);
     const decoded = asServiceReply(reply);
     if (!decoded && reply !== undefined)
       console.debug(`${url}: the reply is not a JSON object`, reply);

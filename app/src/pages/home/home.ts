@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -19,6 +19,7 @@ import {
 } from 'ionicons/icons';
 import { FieldBar } from '../../app/field-bar/field-bar';
 import { pushPage } from '../../app/navigation';
+import { SignInMark } from '../../app/sign-in-mark';
 import { UnfinishedGroup } from '../../app/unfinished-group/unfinished-group';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
 import { BLUETOOTH_ENTRY } from '../bluetooth/bluetooth-entry';
@@ -54,8 +55,9 @@ const SERVICE_CENTRE_ARTICLE: ArticleLink = { title1: '关于我们' };
 export const BANNER_INTERVAL_MS = 4000;
 
 /**
- * The home screen: the field operations as tiles, and banners and cards that open the articles.
- * It holds fixed lists only and reads nothing.
+ * The home screen: the field operations as tiles, and banners and cards that open the articles;
+ * while the phone works offline, a line that says so. It holds fixed lists only and reads
+ * nothing.
  */
 @Component({
   selector: 'page-home',
@@ -77,6 +79,13 @@ export const BANNER_INTERVAL_MS = 4000;
 export class HomePage implements ViewWillEnter, ViewWillLeave {
   private readonly nav = inject(NavController);
   private readonly slides = viewChild(SlideView);
+
+  private readonly signInMark = inject(SignInMark);
+
+  /** Opened without a reply to the automatic login: readings wait on the phone. */
+  protected readonly workingOffline = computed(
+    () => this.signInMark.workingOffline() !== undefined,
+  );
 
   protected readonly bannerInterval = BANNER_INTERVAL_MS;
 

@@ -7,8 +7,8 @@ import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { AutomaticEntry } from '../../app/automatic-entry';
 import { Roots } from '../../app/roots';
-import { SignIn } from '../../app/sign-in';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
 
 interface TutorialSlide {
@@ -16,6 +16,14 @@ interface TutorialSlide {
   readonly description: string;
   readonly image: string;
 }
+
+/**
+ * What the tutorial shows: nothing yet while it reads whether the start action runs by itself,
+ * the start view while it does, else the slides.
+ */
+type TutorialView = 'opening' | 'signing-in' | 'slides';
+
+const SIGNING_IN_TEXT = '正在登录…';
 
 const SLIDE_KEYS = [
   'TUTORIAL_SLIDE1_TITLE',
@@ -36,8 +44,10 @@ const SLIDE_KEYS = [
 export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   private readonly roots = inject(Roots);
   private readonly menu = inject(MenuController);
-  private readonly signIn = inject(SignIn);
+  private readonly entry = inject(AutomaticEntry);
 
+  protected readonly view = signal<TutorialView>(this.entry.takeStart() ? 'opening' : 'slides');
+  protected readonly signingInText = SIGNING_IN_TEXT;
   protected readonly skipText = '跳过 >';
   protected readonly slides = signal<readonly TutorialSlide[]>([]);
   protected readonly lastImage = 'assets/images/star4.png';
@@ -47,6 +57,7 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
     inject(TranslateService)
       .get([...SLIDE_KEYS])
       .subscribe((texts: Record<string, string>) => this.buildSlides(texts));
+    if (this.view() === 'opening') void this.startByItself();
   }
 
   ionViewDidEnter(): void {
@@ -57,15 +68,31 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
     this.switchMenu(true);
   }
 
-  /** Without a reply the tutorial stays, and a further tap tries again. */
+  /**
+   * Without a reply, and with no account this phone signed in before to work offline for, the
+   * tutorial stays, and a further tap tries again.
+   */
   protected async startApp(): Promise<void> {
-    const outcome = await this.signIn.automatic();
-    if (outcome === 'no-reply') return;
-    await this.transToPage(outcome === 'signed-in');
+    const outcome = await this.entry.start();
+    if (outcome === 'stay') this.view.set('slides');
+    else await this.transToPage(outcome === 'tabs');
   }
 
   protected async transToPage(signedIn: boolean): Promise<void> {
     await this.roots.setRoot(signedIn ? '/tabs' : '/welcome');
+  }
+
+  /**
+   * At the run's start a remembered record that asks for the automatic login needs no tap: the
+   * slides are for a phone that remembers no one, or when the start action leads nowhere.
+   */
+  private async startByItself(): Promise<void> {
+    if (!(await this.entry.asked())) {
+      this.view.set('slides');
+      return;
+    }
+    this.view.set('signing-in');
+    await this.startApp();
   }
 
   private buildSlides(texts: Record<string, string>): void {
