@@ -32,6 +32,12 @@ describe('single read through the virtual handheld reader', () => {
     ['refused', { status: 0, hasError: true, errorMsg: '表号不存在' }, ['toast: 表号不存在'], 1],
     ['answered without status', { errorMsg: '服务器忙' }, ['toast: 服务器忙'], 1],
     ['given no reply', undefined, ['toast: 读数已保存，联网后自动上传'], 2],
+    [
+      'answered that no one is signed in',
+      { status: 0, hasError: true, errorMsg: '未登录或登录已过期，请重新登录' },
+      ['toast: 未登录：读数已保存，登录后自动上传'],
+      2,
+    ],
   ])('wakes, reads and uploads the reading; the upload %s', async (_case, reply, seen, tries) => {
     const { ble, reader, http, notices, storage, store } = virtualLink();
     http.reply = () => reply;
@@ -276,6 +282,11 @@ describe('open and close the valve', () => {
   it.each([
     ['refused', { status: 0, hasError: true, errorMsg: '无权限' }, '阀门状态上传失败'],
     ['left without reply', undefined, '阀门状态已保存，联网后自动上传'],
+    [
+      'answered that no one is signed in',
+      { status: 0, hasError: true, errorMsg: '未登录或登录已过期，请重新登录' },
+      '未登录：阀门状态已保存，登录后自动上传',
+    ],
   ])('a status upload %s adds a toast after the success dialog', async (_case, reply, toast) => {
     const { ble, reader, http, notices } = virtualLink();
     http.reply = () => reply;

@@ -122,24 +122,30 @@ describe('the outbox keeps an upload, then sends it', () => {
 });
 
 describe('an upload a resend can cure', () => {
-  it.each<[string, Answer, string]>([
-    ['no connection', 'down', 'connection refused'],
-    ['an answer lost on the way back', 'lost', 'connection reset'],
-    ['a server error', { status: 503, text: 'down for maintenance' }, 'HTTP 503'],
-    ['too many requests', { status: 429, text: '' }, 'HTTP 429'],
-    ['the same key still being committed', { status: 409, reply: { status: 0 } }, 'HTTP 409'],
-    ['a captive portal page', { status: 200, text: '<html>wifi login</html>' }, 'HTTP 200'],
+  it.each<[string, Answer, string, boolean]>([
+    ['no connection', 'down', 'connection refused', false],
+    ['an answer lost on the way back', 'lost', 'connection reset', false],
+    ['a server error', { status: 503, text: 'down for maintenance' }, 'HTTP 503', false],
+    ['too many requests', { status: 429, text: '' }, 'HTTP 429', false],
+    [
+      'the same key still being committed',
+      { status: 409, reply: { status: 0 } },
+      'HTTP 409',
+      false,
+    ],
+    ['a captive portal page', { status: 200, text: '<html>wifi login</html>' }, 'HTTP 200', false],
     [
       'an expired session',
       { status: 200, reply: { status: 0, errorMsg: '未登录或登录已过期，请重新登录' } },
       '未登录或登录已过期，请重新登录',
+      true,
     ],
-  ])('waits after %s and is sent again, stored once', async (_case, answer, failure) => {
+  ])('waits after %s and is sent again, stored once', async (_case, answer, failure, signedOut) => {
     const { reading, network, store } = await signedInRun();
     network.script.push(answer);
     const submission = reading();
     await vi.advanceTimersByTimeAsync(100);
-    expect(await submission.firstTry).toEqual({ state: 'waiting', kept: true });
+    expect(await submission.firstTry).toEqual({ state: 'waiting', kept: true, signedOut });
     expect((await states(store))[0]).toMatchObject({ state: 'waiting', attempts: 1 });
     expect((await store.entries())[0]?.lastFailure).toContain(failure);
 
@@ -382,7 +388,7 @@ describe('when the phone cannot keep entries', () => {
     expect(await first.firstTry).toMatchObject({ state: 'sent' });
     const second = reading('["02"]');
     await vi.advanceTimersByTimeAsync(100);
-    expect(await second.firstTry).toEqual({ state: 'waiting', kept: false });
+    expect(await second.firstTry).toEqual({ state: 'waiting', kept: false, signedOut: false });
     expect(notices.texts()).toEqual([`message: ${STORAGE_FAILED_TEXT}`]);
     expect(network.stored).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import { signedIn, toast } from '../support/screens';
+import { signIn, signedIn, toast } from '../support/screens';
 import {
   actionButton,
   configureMeter,
@@ -15,6 +15,7 @@ import { localTime, ownServer, phoneOn, readingsByMeter } from './outbox-steps';
 const OFFLINE_METER = '3303202410013';
 const VALVE_METER = '3303202410026';
 const DOWN_METER = '3303202410039';
+const SESSION_METER = '3303202410078';
 
 /** Reads one meter and waits for the waiting toast; gives the time it was read. */
 async function readWhileCut(page: import('@playwright/test').Page, meterNo: string) {
@@ -26,6 +27,34 @@ async function readWhileCut(page: import('@playwright/test').Page, meterNo: stri
   await leaveTile(page);
   return at;
 }
+
+test('a reading after the session ended says that a sign-in sends it, and the next sign-in does', async ({
+  page,
+  api,
+  demo,
+}) => {
+  const volume = 1_000_000 + Math.floor(Math.random() * 8_000_000);
+  await signedIn(page, demo);
+  await connectReader(page);
+  await configureMeter(page, SESSION_METER, { volume, flow: 0 });
+  // The same password saved again ends every session of the account.
+  await api.setPassword(demo, demo.password);
+
+  await openTile(page, '单抄表');
+  await meterInput(page).fill(SESSION_METER);
+  await actionButton(page).click();
+  await expect(toast(page, '未登录：读数已保存，登录后自动上传')).toBeVisible();
+  await expect(toast(page, '读数已保存，联网后自动上传')).toHaveCount(0);
+
+  await page.goto('/welcome');
+  await signIn(page, demo.account, demo.password);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect
+    .poll(async () => (await meterRecord(api, demo, SESSION_METER))['CurrentData'], {
+      timeout: 30_000,
+    })
+    .toBe((volume / 100).toFixed(2));
+});
 
 test('readings and a valve operation taken offline and with the server down reach the server once each, with their capture times, across a reload', async ({
   browser,
@@ -65,7 +94,8 @@ test('readings and a valve operation taken offline and with the server down reac
     await server.start();
     await page.route('**/ReceiveQueue/**', (route) => route.abort('connectionrefused'));
     await page.reload();
-    await expect(page.locator('ion-tab-button').first()).toBeVisible();
+    // Without automatic login a reload asks for a sign-in; the outbox sends all the same.
+    await expect(page.locator('page-welcome')).toBeVisible();
     await page.waitForTimeout(3_000);
     await page.unroute('**/ReceiveQueue/**');
     const backAt = Date.now();

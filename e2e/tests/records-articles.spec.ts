@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { ARTICLES } from '../../app/src/pages/articles/article-texts';
 import { expect, test } from '../support/fixtures';
+import { signedIn } from '../support/screens';
 
 const DATE_LINE = '2017-07-27/16:39';
 
@@ -47,7 +48,7 @@ async function blockKinds(page: Page): Promise<string> {
 
 test.describe('the articles screen', () => {
   for (const [key, body] of Object.entries(BODIES)) {
-    test(`the card "${key}" opens its own article, block by block`, async ({ page }) => {
+    test(`the card "${key}" opens its own article, block by block`, async ({ page, demo }) => {
       const article = ARTICLES[key];
       if (!article) throw new Error(`no article under ${key}`);
       // The data itself keeps the fixed sequence of blocks of this article.
@@ -55,7 +56,7 @@ test.describe('the articles screen', () => {
         body.kinds.replaceAll(' ', ''),
       );
 
-      await page.goto('/tabs/home');
+      await signedIn(page, demo);
       const card = page.locator('page-home .card').filter({
         has: page.locator('.card-title', { hasText: new RegExp(`^${key}$`) }),
       });
@@ -110,8 +111,9 @@ test.describe('the articles screen', () => {
     { case: 'no item at all', item: undefined, title: '' },
   ];
   for (const { case: name, item, title } of unknown) {
-    test(`${name}: the title bar, no article, and the footer`, async ({ page }) => {
-      await page.goto('/tabs/home');
+    test(`${name}: the title bar, no article, and the footer`, async ({ page, demo }) => {
+      // Automatic login: the reload below signs in again by itself and stays in the tabs.
+      await signedIn(page, demo, { autoLogin: true });
       await expect(page.locator('page-home .card').first()).toBeVisible();
       // The item travels in the history entry, as a push from the home screen leaves it.
       await page.evaluate(

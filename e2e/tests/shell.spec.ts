@@ -150,6 +150,49 @@ test.describe('the side menu', () => {
   });
 });
 
+test.describe('an address into the tabs', () => {
+  for (const path of ['/tabs/home', '/tabs/home/details', '/tabs/contact/details']) {
+    test(`${path} typed without a sign-in leads to the login screen, with no way back`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/welcome$/);
+      await expect(page.locator('page-welcome')).toBeVisible();
+      await expect(page.locator('page-tabs')).toHaveCount(0);
+      await page.goBack();
+      await expect(page.locator('page-tabs')).toHaveCount(0);
+    });
+  }
+
+  test('reloaded in the tabs, a record that asks for the automatic login signs in by itself', async ({
+    page,
+    api,
+  }) => {
+    const user = await api.addUser();
+    await signedIn(page, user, { autoLogin: true });
+    await page.locator('ion-tab-button').filter({ hasText: '表具档案' }).click();
+    await expect(page).toHaveURL(/\/tabs\/info$/);
+    const signingIn = page.waitForRequest((request) =>
+      request.url().endsWith('/AppUser/ValiteUser'),
+    );
+    await page.reload();
+    await signingIn;
+    await expect(page).toHaveURL(/\/tabs\/info$/);
+    await expect(page.locator('page-meter-list')).toBeVisible();
+  });
+
+  test('reloaded in the tabs without automatic login, the app asks for a sign-in', async ({
+    page,
+    demo,
+  }) => {
+    await signedIn(page, demo);
+    await page.reload();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+  });
+});
+
 test.describe('the translation table follows the device language', () => {
   const languages = [
     { locale: 'zh-CN', table: 'zh' },

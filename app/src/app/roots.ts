@@ -5,6 +5,7 @@ import {
   type Navigation,
   NavigationEnd,
   NavigationSkipped,
+  RedirectCommand,
   Router,
 } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -37,6 +38,13 @@ export class Roots {
   setRoot(path: string): Promise<boolean> {
     this.root += 1;
     return this.nav.navigateRoot(path, { animationDirection: 'forward', replaceUrl: true });
+  }
+
+  /** For a guard: the page becomes the new root in place of the one the navigation asked for. */
+  rootInstead(path: string): RedirectCommand {
+    this.root += 1;
+    this.nav.setDirection('root', true, 'forward');
+    return new RedirectCommand(this.router.parseUrl(path), { replaceUrl: true });
   }
 
   /** Whether the navigation stays within the current root's history entries. */

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { withinRoot } from './roots';
+import { signedInOnly } from './tabs-guard';
 
 /**
  * The first root page. The tutorial, because the automatic login runs only from its start
@@ -9,7 +10,7 @@ export const FirstRunPage = '/tutorial';
 
 /**
  * Root pages, then each tab with the pages it pushes onto its own stack. The browser's history
- * leads nowhere behind the current root.
+ * leads nowhere behind the current root, and only a sign-in (or working offline) into the tabs.
  */
 export const routes: Routes = [
   { path: '', redirectTo: FirstRunPage, pathMatch: 'full' },
@@ -25,7 +26,7 @@ export const routes: Routes = [
   },
   {
     path: 'tabs',
-    canActivate: [withinRoot],
+    canActivate: [withinRoot, signedInOnly],
     canActivateChild: [withinRoot],
     loadComponent: () => import('../pages/tabs/tabs').then((m) => m.TabsPage),
     children: [

@@ -57,8 +57,12 @@ export type Settled =
       readonly reason: string;
     };
 
-/** `kept`: the entry is on the phone's storage, not only in this page's memory. */
-export type TryOutcome = Settled | { readonly state: 'waiting'; readonly kept: boolean };
+/**
+ * `kept`: the entry is on the phone's storage, not only in this page's memory; `signedOut`: the
+ * server answered that no one is signed in, so a sign-in, not the network, sends it.
+ */
+export type TryOutcome =
+  Settled | { readonly state: 'waiting'; readonly kept: boolean; readonly signedOut: boolean };
 
 export interface Submission {
   readonly key: string;
@@ -240,7 +244,7 @@ export class OutboxService {
       const kept = (await atMostStoreWait(this.keepQuietly(held.entry))) === true;
       this.schedule();
       if (verdict.signedOut) for (const listener of this.signedOutListeners) listener();
-      return { state: 'waiting', kept };
+      return { state: 'waiting', kept, signedOut: verdict.signedOut };
     }
     this.held.delete(entry.key);
     // The answer is told at once; the entry's new state follows it to the store.

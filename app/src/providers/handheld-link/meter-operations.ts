@@ -24,6 +24,9 @@ const VALVE_TEXTS = {
 /** Told when the first try of an upload failed for a reason a resend can cure. */
 export const READING_KEPT = '读数已保存，联网后自动上传';
 export const VALVE_STATUS_KEPT = '阀门状态已保存，联网后自动上传';
+/** Told when the server answered the first try that no one is signed in. */
+export const READING_KEPT_SIGNED_OUT = '未登录：读数已保存，登录后自动上传';
+export const VALVE_STATUS_KEPT_SIGNED_OUT = '未登录：阀门状态已保存，登录后自动上传';
 
 /**
  * The operations on one meter: the wake handshake, then the read with its upload and notice, or
@@ -102,7 +105,8 @@ export class MeterOperations {
       if (outcome.state === 'sent') this.notices.message(`${meterNo}抄表成功`);
       else if (outcome.state === 'refused')
         this.notices.toast(outcome.reply?.errorMsg ?? outcome.reason);
-      else if (outcome.kept) this.notices.toast(READING_KEPT);
+      else if (outcome.kept)
+        this.notices.toast(outcome.signedOut ? READING_KEPT_SIGNED_OUT : READING_KEPT);
     });
   }
 
@@ -131,8 +135,9 @@ export class MeterOperations {
     const upload = this.uploads.valveStatus(meterNo, status, call.user);
     quietly('valve status upload', async () => {
       const outcome = await upload.firstTry;
-      if (outcome.state === 'waiting' && outcome.kept) this.notices.toast(VALVE_STATUS_KEPT);
-      else if (outcome.state !== 'sent') this.notices.toast('阀门状态上传失败');
+      if (outcome.state === 'waiting' && outcome.kept) {
+        this.notices.toast(outcome.signedOut ? VALVE_STATUS_KEPT_SIGNED_OUT : VALVE_STATUS_KEPT);
+      } else if (outcome.state !== 'sent') this.notices.toast('阀门状态上传失败');
     });
   }
 
