@@ -163,6 +163,13 @@ export class RenderedScreen {
     await vi.runAllTimersAsync();
   }
 
+  /** Moves the clock on, and shows the outcome: for timers that never all end. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    TestBed.inject(ApplicationRef).tick();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
   /**
    * Shows what an action changed at once, without moving the clock: the handler's own awaits
    * of the local store finish, its timers and requests wait for the test.

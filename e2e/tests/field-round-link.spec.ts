@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, readAppStore, test } from '../support/fixtures';
 import { signedIn, toast } from '../support/screens';
-import { bluetoothScreen, connectReader, openBluetoothScreen, tab } from './field-steps';
+import { bluetoothScreen, connectReader, openBluetoothScreen, openTile, tab } from './field-steps';
 
 const linkStatus = (page: Page, screen: string) => page.locator(`${screen} app-link-status`);
 
@@ -104,6 +104,52 @@ test('a return to the foreground tries the last reader again once the tries afte
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await page.clock.runFor(2_000);
   await expect(status).toHaveText(`已连接 ${reader.name}`);
+});
+
+test('when the tries run out the reader is told to check the power, and the meter operation screen finds it again', async ({
+  page,
+  demo,
+}) => {
+  await page.clock.install();
+  await signedIn(page, demo);
+  const reader = await connectReader(page);
+  await openTile(page, '单抄表');
+  const status = linkStatus(page, 'page-meter-operation');
+  await expect(status).toHaveText(`已连接 ${reader.name}`);
+
+  await powerReader(page, false);
+  await expect(toast(page, '手持抄表器已断开')).toBeVisible();
+  // The first try: only its state, nothing to tap.
+  await page.clock.runFor(1_100);
+  await expect(status).toHaveText('连接中…');
+  // 1 + 2 + 4 + 8 s of tries against a reader that is off.
+  await page.clock.runFor(20_000);
+  await expect(toast(page, '无法连接手持抄表器，请检查电源后点击重新连接')).toBeVisible();
+  await expect(status).toHaveText(/^\s*未连接\s*重新连接\s*$/);
+
+  await powerReader(page, true);
+  await page.clock.runFor(31_000);
+  await expect(status).toHaveText(`已连接 ${reader.name}`);
+});
+
+test('"重新连接" on the home screen tries the reader again at once', async ({ page, demo }) => {
+  await page.clock.install();
+  await signedIn(page, demo);
+  const reader = await connectReader(page);
+  await tab(page, '首页').click();
+  const status = linkStatus(page, 'page-home');
+  await powerReader(page, false);
+  await page.clock.runFor(20_000);
+  await expect(status).toHaveText(/重新连接/);
+  // The home screen does not need the reader: nothing tries by itself any more.
+  await powerReader(page, true);
+  await page.clock.runFor(60_000);
+  await expect(status).toHaveText(/重新连接/);
+
+  await status.click();
+  await page.clock.runFor(2_000);
+  await expect(status).toHaveText(`已连接 ${reader.name}`);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
 });
 
 test('a reader disconnected by the user stays down and is not told as a drop', async ({

@@ -15,6 +15,7 @@ import type { Tile } from '../../app/tile';
 import { UnfinishedGroup } from '../../app/unfinished-group/unfinished-group';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { FieldRound } from '../../providers/field-round/field-round';
+import { LinkKeeper } from '../../providers/link-keeper';
 import { StorageService } from '../../providers/storage-service';
 import { GroupSummary } from './group-summary';
 import { HomeDetailsPage } from './meter-operation';
@@ -52,6 +53,7 @@ const ROUND_UNSEEN: Partial<FieldRound> = {
 async function openScreen(description: string, stored: { connected?: unknown } = {}) {
   const { injector, notices, http } = appServices(new ScriptedCentral(), [
     { provide: FieldRound, useValue: ROUND_UNSEEN },
+    { provide: LinkKeeper, useValue: { needReader: () => () => undefined } },
   ]);
   // A server without the area and building lists of its own, unless a test says otherwise.
   http.missing.add(AREA_BUILDING_LIST);
@@ -60,7 +62,7 @@ async function openScreen(description: string, stored: { connected?: unknown } =
   await storage.write('BlueID', READER);
   const connect = vi.spyOn(injector.get(BleServiceProvider), 'connect').mockReturnValue();
   const view = await renderScreen(HomeDetailsPage, tile(description), injector, {
-    alsoShared: [FieldRound],
+    alsoShared: [FieldRound, LinkKeeper],
     leftOut: [FieldBar, LastReading, GroupSummary, UnfinishedGroup],
   });
   return { view, notices, http, storage, connect, title: description };

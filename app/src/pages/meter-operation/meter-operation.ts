@@ -24,6 +24,7 @@ import { ScreenNotices } from '../../platform/screen-notices';
 import { BleServiceProvider } from '../../providers/ble-service';
 import { FieldRound } from '../../providers/field-round/field-round';
 import type { RoundCounts } from '../../providers/field-round/round-counts';
+import { ScreenReaderNeed } from '../../providers/screen-reader-need';
 import { StorageService } from '../../providers/storage-service';
 import { UserInfoService } from '../../providers/user-info-service';
 import { textOn, type Tile } from '../../app/tile';
@@ -81,10 +82,11 @@ const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color:
     GroupSummary,
     UnfinishedGroup,
   ],
-  providers: [ScreenNotices],
+  providers: [ScreenNotices, ScreenReaderNeed],
 })
 export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   private readonly storage = inject(StorageService);
+  private readonly readerNeed = inject(ScreenReaderNeed);
   private readonly userInfo = inject(UserInfoService);
   private readonly ble = inject(BleServiceProvider);
   private readonly notices = inject(ScreenNotices);
@@ -128,11 +130,13 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
     this.enterAreaModeForGroupRead();
     void this.readStoredLink();
     this.watchRound();
+    this.readerNeed.inView();
   }
 
   ionViewWillLeave(): void {
     this.notices.stopProcess();
     this.unwatchRound();
+    this.readerNeed.left();
   }
 
   protected meterNumberTyped(value: string | null | undefined): void {

@@ -25,7 +25,10 @@ const RESULTS = '扫描结果';
 async function openScreen(central: BleCentral, stored: { connected?: unknown } = {}) {
   const { injector, notices } = appServices(central, [
     { provide: BLUETOOTH_SUPPORT, useValue: { radio: true, reconnectAfterStart: true } },
-    { provide: LinkKeeper, useValue: { disconnecting: () => undefined } },
+    {
+      provide: LinkKeeper,
+      useValue: { disconnecting: () => undefined, needReader: () => () => undefined },
+    },
   ]);
   const storage = injector.get(StorageService);
   if ('connected' in stored) await storage.write('connected', stored.connected);

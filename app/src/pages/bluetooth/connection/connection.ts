@@ -19,6 +19,7 @@ import { BLUETOOTH_SUPPORT } from '../../../platform/bluetooth-support';
 import { ScreenNotices } from '../../../platform/screen-notices';
 import { BleServiceProvider, SCAN_DURATION_MS } from '../../../providers/ble-service';
 import { LinkKeeper } from '../../../providers/link-keeper';
+import { ScreenReaderNeed } from '../../../providers/screen-reader-need';
 import { StorageService } from '../../../providers/storage-service';
 import type { Tile } from '../../../app/tile';
 
@@ -60,13 +61,14 @@ export function deviceIdOf(label: string): string {
     IonButton,
     FieldBar,
   ],
-  providers: [ScreenNotices],
+  providers: [ScreenNotices, ScreenReaderNeed],
 })
 export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
   private readonly ble = inject(BleServiceProvider);
   private readonly keeper = inject(LinkKeeper);
   private readonly storage = inject(StorageService);
   private readonly notices = inject(ScreenNotices);
+  private readonly readerNeed = inject(ScreenReaderNeed);
 
   /** The entry the screen was opened with; nothing here depends on it. */
   readonly item = navItem<Tile>();
@@ -87,10 +89,12 @@ export class ContactDetailsPage implements ViewWillEnter, ViewWillLeave {
 
   ionViewWillEnter(): void {
     void this.readChosenReader();
+    this.readerNeed.inView();
   }
 
   ionViewWillLeave(): void {
     this.stopProcess();
+    this.readerNeed.left();
   }
 
   protected deviceChosen(value: unknown): void {
