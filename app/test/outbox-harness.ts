@@ -125,6 +125,7 @@ function decode(text: string): { json: boolean; reply: unknown } {
 export class ScriptedConnectivity implements Connectivity {
   isOnline = true;
   private readonly listeners = new Set<() => void>();
+  private readonly changeListeners = new Set<(online: boolean) => void>();
   online(): boolean {
     return this.isOnline;
   }
@@ -132,9 +133,14 @@ export class ScriptedConnectivity implements Connectivity {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  onOnlineChange(listener: (online: boolean) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
   /** The network comes back, or the app comes to the foreground. */
   chance(): void {
     this.isOnline = true;
+    for (const listener of this.changeListeners) listener(true);
     for (const listener of this.listeners) listener();
   }
 }

@@ -192,3 +192,45 @@ test.describe('the home screen', () => {
     expect(requests.filter((url) => url.includes('/AppUser/'))).toEqual([]);
   });
 });
+
+test('without network every screen of the tabs says "离线", beside the link line where it has one', async ({
+  page,
+  context,
+  demo,
+}) => {
+  await signedIn(page, demo);
+  const tabButton = (title: string) => page.locator('ion-tab-button').filter({ hasText: title });
+  const sign = (screen: string) =>
+    page.locator(`${screen} app-offline-sign`).getByRole('status').filter({ hasText: '离线' });
+  // Each step opens the screen beside it; each screen's code is loaded once online, as no
+  // service worker keeps it in these tests.
+  const steps: [() => Promise<void>, string][] = [
+    [() => tabButton('首页').click(), 'page-home'],
+    [() => tile(page, '单抄表').click(), 'page-meter-operation'],
+    [() => details(page).locator('ion-back-button').click(), 'page-home'],
+    [() => home(page).locator('.today').click(), 'page-today'],
+    [() => page.locator('page-today ion-back-button').click(), 'page-home'],
+    [() => tabButton('表具档案').click(), 'page-meter-list'],
+    [() => tabButton('蓝牙').click(), 'page-bluetooth'],
+    [
+      () => page.locator('page-bluetooth ion-item').filter({ hasText: '蓝牙连接' }).click(),
+      'page-bluetooth-connection',
+    ],
+    [() => page.locator('page-bluetooth-connection ion-back-button').click(), 'page-bluetooth'],
+    [() => tabButton('关于').click(), 'page-about'],
+  ];
+  for (const [step] of steps) await step();
+  await tabButton('首页').click();
+  await expect(sign('page-home')).toHaveCount(0);
+
+  await context.setOffline(true);
+  for (const [step, screen] of steps) {
+    await step();
+    await expect(sign(screen), screen).toBeVisible();
+  }
+  // On the field screens beside the link line.
+  await expect(home(page).locator('app-field-bar app-offline-sign')).toHaveText('离线');
+
+  await context.setOffline(false);
+  await expect(sign('page-about')).toHaveCount(0);
+});

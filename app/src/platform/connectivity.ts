@@ -9,9 +9,17 @@ export interface Connectivity {
    * function that stops the calls.
    */
   onChance(listener: () => void): () => void;
+  /**
+   * Calls back with `online()` each time the phone gains or loses its network; gives the
+   * function that stops the calls.
+   */
+  onOnlineChange(listener: (online: boolean) => void): () => void;
 }
 
-/** The browser's `online` event and page visibility, which the native WebView reports as well. */
+/**
+ * The browser's `online` and `offline` events and page visibility, which the native WebView
+ * reports as well.
+ */
 export const browserConnectivity: Connectivity = {
   online: () => (globalThis.navigator as Navigator | undefined)?.onLine ?? true,
   onChance(listener) {
@@ -26,6 +34,18 @@ export const browserConnectivity: Connectivity = {
     return () => {
       target.removeEventListener('online', listener);
       page.removeEventListener('visibilitychange', visible);
+    };
+  },
+  onOnlineChange(listener) {
+    const target = globalThis.window as Window | undefined;
+    if (!target) return () => undefined;
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    target.addEventListener('online', online);
+    target.addEventListener('offline', offline);
+    return () => {
+      target.removeEventListener('online', online);
+      target.removeEventListener('offline', offline);
     };
   },
 };

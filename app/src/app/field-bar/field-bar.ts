@@ -1,17 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LinkStatus } from '../link-status/link-status';
+import { OfflineSign } from '../offline-sign/offline-sign';
 import { pushPage } from '../navigation';
 
 export const TODAY_SCREEN = '/tabs/home/today';
 
-/** The line under a field screen's title: the reader's link, and the way to the day's round. */
+/**
+ * The line under a field screen's title: the reader's link, "离线" without network, and the way
+ * to the day's round.
+ */
 @Component({
   selector: 'app-field-bar',
   templateUrl: './field-bar.html',
   styleUrl: './field-bar.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [LinkStatus],
+  imports: [LinkStatus, OfflineSign],
 })
 export class FieldBar {
   private readonly nav = inject(NavController);

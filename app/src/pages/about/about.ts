@@ -7,6 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { OfflineSign } from '../../app/offline-sign/offline-sign';
 import { AppControl } from '../../platform/app-control';
 import { Notices } from '../../platform/notices';
 import { EndedPage } from './ended/ended';
@@ -20,7 +21,7 @@ import { EndedPage } from './ended/ended';
   templateUrl: './about.html',
   styleUrl: './about.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, OfflineSign],
 })
 export class AboutPage {
   private readonly notices = inject(Notices);

@@ -5,6 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { OfflineSign } from '../../app/offline-sign/offline-sign';
 import { navItem } from '../../app/navigation';
 import { ARTICLES, type Article } from './article-texts';
 
@@ -25,7 +26,7 @@ export function articleFor(key: string): Article | undefined {
   templateUrl: './articles.html',
   styleUrl: './articles.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, OfflineSign],
 })
 export class HomeContentsPage {
   protected readonly title = textOf(navItem<ArticleLink>()?.title1);

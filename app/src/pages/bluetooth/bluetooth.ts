@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { barcode } from 'ionicons/icons';
+import { OfflineSign } from '../../app/offline-sign/offline-sign';
 import { pushPage } from '../../app/navigation';
 import type { Tile } from '../../app/tile';
 import { BLUETOOTH_ENTRY } from './bluetooth-entry';
@@ -22,7 +23,17 @@ export { ContactDetailsPage } from './connection/connection';
   templateUrl: './bluetooth.html',
   styleUrl: './bluetooth.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    OfflineSign,
+  ],
 })
 export class ContactPage {
   private readonly nav = inject(NavController);

@@ -11,6 +11,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, chevronForward, search } from 'ionicons/icons';
+import { OfflineSign } from '../../app/offline-sign/offline-sign';
 import { ScreenNotices } from '../../platform/screen-notices';
 import { type MeterRecord, UserInfoService } from '../../providers/user-info-service';
 import { ModalContentPage } from './record-dialog/record-dialog';
@@ -25,7 +26,17 @@ import { PAGE_SIZE, nextPage, pageCount, previousPage } from './paging';
   templateUrl: './meter-list.html',
   styleUrl: './meter-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonIcon, IonInput, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonIcon,
+    IonInput,
+    IonButton,
+    OfflineSign,
+  ],
   providers: [ScreenNotices],
 })
 export class InfoPage implements ViewWillEnter, ViewWillLeave {

@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { OfflineSign } from '../../app/offline-sign/offline-sign';
 import { UploadState } from '../../app/upload-state/upload-state';
 import { FieldRound, type CheckedEntry } from '../../providers/field-round/field-round';
 import { isOwn, roundCounts } from '../../providers/field-round/round-counts';
@@ -21,7 +22,16 @@ import { clockText, operationText, roundDays } from './round-days';
   templateUrl: './today.html',
   styleUrl: './today.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, UploadState],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    UploadState,
+    OfflineSign,
+  ],
 })
 export class TodayPage implements ViewWillEnter, ViewWillLeave {
   private readonly round = inject(FieldRound);
