@@ -1,21 +1,16 @@
 import type { Page } from '@playwright/test';
 import { expect, readAppStore, test } from '../support/fixtures';
 import { signedIn, toast } from '../support/screens';
-import { bluetoothScreen, connectReader, openBluetoothScreen, openTile, tab } from './field-steps';
+import {
+  bluetoothScreen,
+  connectReader,
+  openBluetoothScreen,
+  openTile,
+  powerReader,
+  tab,
+} from './field-steps';
 
 const linkStatus = (page: Page, screen: string) => page.locator(`${screen} app-link-status`);
-
-/** Switches the practice reader off (it drops the link and answers nothing) or on again. */
-async function powerReader(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((powered) => {
-    const reader = (
-      globalThis as {
-        virtualHandhelds?: readonly { setFault(fault: { kind: string } | undefined): void }[];
-      }
-    ).virtualHandhelds?.[0];
-    reader?.setFault(powered ? undefined : { kind: 'powered-off' });
-  }, on);
-}
 
 /** Every toast with the text that comes up, counted as it is added to the page. */
 async function countToasts(page: Page, text: string): Promise<() => Promise<number>> {

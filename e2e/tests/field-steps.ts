@@ -41,6 +41,18 @@ export async function configureMeter(
   );
 }
 
+/** Switches the practice reader off (it drops the link and answers nothing) or on again. */
+export async function powerReader(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((powered) => {
+    const reader = (
+      globalThis as {
+        virtualHandhelds?: readonly { setFault(fault: { kind: string } | undefined): void }[];
+      }
+    ).virtualHandhelds?.[0];
+    reader?.setFault(powered ? undefined : { kind: 'powered-off' });
+  }, on);
+}
+
 export function tab(page: Page, title: string) {
   return page.locator('ion-tab-button').filter({ hasText: title });
 }
