@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, readAppStore, test } from '../support/fixtures';
+import { expect, readAppStore, test, type TestUser } from '../support/fixtures';
 import { signedIn, toast } from '../support/screens';
 import {
   bluetoothScreen,
@@ -11,6 +11,13 @@ import {
 } from './field-steps';
 
 const linkStatus = (page: Page, screen: string) => page.locator(`${screen} app-link-status`);
+
+/** Signed in, on the page's fake clock, with the practice reader connected. */
+async function connectedOnFakeClock(page: Page, user: TestUser) {
+  await page.clock.install();
+  await signedIn(page, user);
+  return connectReader(page);
+}
 
 /** Every toast with the text that comes up, counted as it is added to the page. */
 async function countToasts(page: Page, text: string): Promise<() => Promise<number>> {
@@ -84,9 +91,7 @@ test('a return to the foreground tries the last reader again once the tries afte
   page,
   demo,
 }) => {
-  await page.clock.install();
-  await signedIn(page, demo);
-  const reader = await connectReader(page);
+  const reader = await connectedOnFakeClock(page, demo);
   const status = linkStatus(page, 'page-bluetooth-connection');
   await powerReader(page, false);
   await expect(status).toHaveText(/未连接/);
@@ -105,9 +110,7 @@ test('when the tries run out the reader is told to check the power, and the mete
   page,
   demo,
 }) => {
-  await page.clock.install();
-  await signedIn(page, demo);
-  const reader = await connectReader(page);
+  const reader = await connectedOnFakeClock(page, demo);
   await openTile(page, '单抄表');
   const status = linkStatus(page, 'page-meter-operation');
   await expect(status).toHaveText(`已连接 ${reader.name}`);
@@ -128,9 +131,7 @@ test('when the tries run out the reader is told to check the power, and the mete
 });
 
 test('"重新连接" on the home screen tries the reader again at once', async ({ page, demo }) => {
-  await page.clock.install();
-  await signedIn(page, demo);
-  const reader = await connectReader(page);
+  const reader = await connectedOnFakeClock(page, demo);
   await tab(page, '首页').click();
   const status = linkStatus(page, 'page-home');
   await powerReader(page, false);
