@@ -52,6 +52,8 @@ export default defineConfig(
       'contract/src/limits.ts',
       'contract/src/upload-headers.ts',
       'contract/src/shared-texts.ts',
+      'contract/src/rounds.ts',
+      'contract/src/plausibility.ts',
     ],
     rules: {
       'no-restricted-imports': [

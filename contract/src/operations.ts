@@ -1,8 +1,16 @@
 import { type Static, type TSchema, Type } from 'typebox';
 import { bodyText, nameOrNull } from './body-text';
-import { MAX_PAGE_SIZE } from './limits';
+import { MAX_PAGE_SIZE, MAX_ROUND_PAGE_SIZE, METER_NO_LENGTH, SKIP_NOTE_LENGTH } from './limits';
 import { MeterRecordSchema } from './meter-record';
 import type { OperationName } from './paths';
+import {
+  AreaProgressSchema,
+  BuildingProgressSchema,
+  RoundMeterSchema,
+  RoundSummarySchema,
+  skipCodeSchema,
+} from './round-records';
+import { PHOTO_ID_PATTERN, ROUND_METER_STATES, type RoundMeterState, SKIP_CODES } from './rounds';
 
 const replyMembers = {
   /** 1 for success, 0 for failure. */
@@ -17,6 +25,26 @@ const replyMembers = {
 export const ServiceReplySchema = Type.Object(replyMembers);
 
 const filterText = bodyText(64);
+
+const photoId = Type.String({ pattern: PHOTO_ID_PATTERN });
+
+/** A skip record's note: up to SKIP_NOTE_LENGTH characters, and some text for a code that needs one. */
+const skipBody = Type.Object(
+  {
+    MeterNo: bodyText(64, 1),
+    SkipCode: skipCodeSchema,
+    SkipNote: bodyText(SKIP_NOTE_LENGTH),
+    /** The id the phone gave a photo of the meter (`photoUpload`), sent before or after. */
+    PhotoId: Type.Union([photoId, Type.Null()]),
+    CreateUser: nameOrNull,
+  },
+  {
+    if: {
+      properties: { SkipCode: { enum: SKIP_CODES.filter((c) => c.needsNote).map((c) => c.code) } },
+    },
+    then: { properties: { SkipNote: { type: 'string', pattern: '\\S' } } },
+  },
+);
 
 /**
  * The body and the reply of each operation, as JSON Schema. A new operation is one more path in
@@ -77,8 +105,62 @@ export const OPERATIONS = {
       buildings: Type.Optional(Type.Array(Type.String())),
     }),
   },
-} as const satisfies Record<OperationName, { body: TSchema; reply: TSchema }>;
+  roundList: {
+    body: Type.Object({}),
+    reply: Type.Object({
+      ...replyMembers,
+      /** Open rounds the reader is assigned to, by first day, then name. */
+      rounds: Type.Optional(Type.Array(RoundSummarySchema)),
+    }),
+  },
+  roundMeters: {
+    body: Type.Object({
+      RoundId: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
+      /** Only the meters in this state; '' for every state. */
+      State: Type.Unsafe<RoundMeterState | ''>({
+        type: 'string',
+        enum: ['', ...ROUND_METER_STATES],
+      }),
+      /** Only the meters whose MeterNo, UserCnName, UserCode, AreaAddress or AddressDetails contain it. */
+      Search: filterText,
+      /** The `next` of the page before; '' for the first page. */
+      Cursor: bodyText(1024),
+      PageSize: Type.Integer({ minimum: 1, maximum: MAX_ROUND_PAGE_SIZE }),
+    }),
+    reply: Type.Object({
+      ...replyMembers,
+      /** Within the reader's areas: by AreaName, Building, WalkOrder, then MeterNo. */
+      rows: Type.Optional(Type.Array(RoundMeterSchema)),
+      /** The Cursor of the page after this one; '' when this is the last. */
+      next: Type.Optional(Type.String()),
+      /** With the first page only: the round and its progress per area and per building. */
+      round: Type.Optional(RoundSummarySchema),
+      areas: Type.Optional(Type.Array(AreaProgressSchema)),
+      buildings: Type.Optional(Type.Array(BuildingProgressSchema)),
+    }),
+  },
+  skipUpload: {
+    body: skipBody,
+    reply: ServiceReplySchema,
+  },
+  photoUpload: {
+    query: Type.Object({
+      MeterNo: Type.String({ pattern: `^\\d{${METER_NO_LENGTH}}$` }),
+      PhotoId: photoId,
+    }),
+    /** The photo's JPEG bytes, sent as `PHOTO_CONTENT_TYPE`, at most MAX_PHOTO_BYTES. */
+    body: Type.Unsafe<Uint8Array>({}),
+    reply: ServiceReplySchema,
+  },
+} as const satisfies Record<OperationName, { body: TSchema; reply: TSchema; query?: TSchema }>;
+
+type Operations = typeof OPERATIONS;
+/** The operations whose members travel in the query string. */
+type QueryOperation = {
+  [Name in OperationName]: Operations[Name] extends { query: TSchema } ? Name : never;
+}[OperationName];
 
 export type ServiceReply = Static<typeof ServiceReplySchema>;
-export type OperationBody<Name extends OperationName> = Static<(typeof OPERATIONS)[Name]['body']>;
-export type OperationReply<Name extends OperationName> = Static<(typeof OPERATIONS)[Name]['reply']>;
+export type OperationBody<Name extends OperationName> = Static<Operations[Name]['body']>;
+export type OperationQuery<Name extends QueryOperation> = Static<Operations[Name]['query']>;
+export type OperationReply<Name extends OperationName> = Static<Operations[Name]['reply']>;

@@ -13,6 +13,14 @@ export const OPERATION_PATHS = {
    * the area and building names from the whole meter list.
    */
   areaBuildingList: '/AppUser/GetAreaBuildingList',
+  /** The open rounds the reader is assigned to. */
+  roundList: '/AppRound/GetRoundList',
+  /** One round's meters, a page at a time, and its progress by area and building. */
+  roundMeters: '/AppRound/GetRoundMeters',
+  /** A meter that could not be read, and why. */
+  skipUpload: '/AppRound/AddSkipRecord',
+  /** A photo beside a skip record: JPEG bytes as the body, its meter and id in the query. */
+  photoUpload: '/AppRound/AddMeterPhoto',
 } as const;
 
 export type OperationName = keyof typeof OPERATION_PATHS;

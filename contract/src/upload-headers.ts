@@ -21,6 +21,8 @@ export const CAPTURE_TIME_HEADER = 'Capture-Time';
  */
 export const READING_OUTCOME_HEADER = 'Reading-Outcome';
 export const READING_SUPERSEDED = 'superseded';
+/** The Content-Type of a photo upload's body, its JPEG bytes as they are. */
+export const PHOTO_CONTENT_TYPE = 'image/jpeg';
 
 /** What a key may be; a UUID, as the phone makes them, is one. */
 export const IDEMPOTENCY_KEY_RULE = '1 to 255 visible ASCII characters';
