@@ -23,11 +23,15 @@ import { failure, TEXT } from './replies';
 import loginRoute from './auth/login-route';
 import readerAreasPlugin from './auth/reader-areas';
 import meterListRoute from './meter-list/meter-list-route';
+import roundRoutes from './rounds/round-routes';
 import uploadRoutes from './uploads/upload-routes';
 import keyPurgePlugin from './uploads/key-purge-plugin';
 import type { Settings } from './settings';
 
-/** Request bodies of the four operations are small; anything larger is refused unread. */
+/**
+ * Request bodies of the operations are small; anything larger is refused unread. The photo
+ * upload alone has a limit of its own (MAX_PHOTO_BYTES).
+ */
 export const BODY_LIMIT = 16 * 1024;
 
 export interface AppOptions {
@@ -160,6 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onThrottled: (reason) => app.metrics.loginRefused(reason),
   });
   await app.register(meterListRoute);
+  await app.register(roundRoutes);
   await app.register(uploadRoutes, { now });
   await app.register(keyPurgePlugin, { now, keyDays: settings.idempotencyKeyDays });
   return app;

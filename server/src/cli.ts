@@ -1,8 +1,11 @@
+import { addRoundCommand } from './commands/add-round';
 import { addUserCommand } from './commands/add-user';
 import { backupCommand } from './commands/backup';
+import { closeRoundCommand } from './commands/close-round';
 import { exportCommand, READINGS, VALVE_EVENTS } from './commands/export-records';
 import { importMetersCommand } from './commands/import-meters';
 import { CommandError, type CommandIo } from './commands/io';
+import { listRoundsCommand } from './commands/list-rounds';
 import { migrateCommand } from './commands/migrate';
 import { seedDemoCommand } from './commands/seed-demo';
 import { serveCommand } from './commands/serve';
@@ -19,6 +22,11 @@ const USAGE = `Usage: meter-server <command>
   disable-user <account>                 end the user's sessions and refuse its sign-in
   enable-user <account>                  let a disabled user sign in again
   import-meters <file.csv>               add or update meters from a CSV file, all rows or none
+  add-round <name> --from DAY --to DAY (--areas <area>,… | --buildings "<area>/<building>",…
+            | --meters <file.csv>) --readers <account>,…
+                                         a round of readings over those days (local time)
+  list-rounds                            every round with its readers and counts
+  close-round <name>                     end a round: no more meters join, readers no longer see it
   export-readings [--since T] [--until T] [--format csv|ndjson] [--out FILE]
   export-valve-events [the same options] every reading or valve event in the time range
                                          (T: YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss", local time)
@@ -57,6 +65,12 @@ export async function main(args: string[], io: CommandIo = processIo): Promise<n
         return await backupCommand(rest, settings, io);
       case 'import-meters':
         return await importMetersCommand(rest, settings, io);
+      case 'add-round':
+        return await addRoundCommand(rest, settings, io);
+      case 'list-rounds':
+        return await listRoundsCommand(rest, settings, io);
+      case 'close-round':
+        return await closeRoundCommand(rest, settings, io);
       case 'seed-demo':
         return await seedDemoCommand(settings, io);
       default:

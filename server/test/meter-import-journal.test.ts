@@ -89,6 +89,19 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     imports: await db.selectFrom('meter_imports').select('id').execute(),
   });
 
+  /** The rounds' meters and their counts. */
+  const roundsSnapshot = async () => ({
+    members: await db.selectFrom('round_meters').select(['round_id', 'meter_id']).execute(),
+    counts: await db
+      .selectFrom('round_counts')
+      .selectAll()
+      .where('total_count', '!=', 0)
+      .orderBy('kind')
+      .orderBy('AreaName')
+      .orderBy('Building')
+      .execute(),
+  });
+
   beforeEach(async () => {
     database = await testDatabase(dialect);
     dir = await mkdtemp(path.join(tmpdir(), 'meter-import-'));
@@ -113,7 +126,36 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     'leaves everything as it was when a slice fails after others were written',
     manyRowsTime,
     async () => {
+      // The meters it adds join a round of their area as they are written, and leave it again.
+      await db
+        .transaction()
+        .execute((trx) =>
+          upsertMeters(trx, [meter(meterNo(99_999), { AreaName: '新小区' })], ['AreaName']),
+        );
+      await db
+        .insertInto('users')
+        .values({ account: 'li', display_name: '李师傅', password_hash: '-', created_at: 0 })
+        .execute();
+      const round = await runCommand(
+        [
+          'add-round',
+          '三月',
+          '--from',
+          '2025-03-01',
+          '--to',
+          '2025-03-31',
+          '--areas',
+          '新小区',
+          '--readers',
+          'li',
+        ],
+        { DATABASE_URL: database.url },
+        dir,
+      );
+      expect(round.code).toBe(0);
       const before = await snapshot();
+      const roundsBefore = await roundsSnapshot();
+      expect(roundsBefore.members).toHaveLength(1);
       const count = manyRows;
       await refuseMeter(db, meterNo(count - 1));
       const rows = [
@@ -124,6 +166,7 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
       expect(run.code).toBe(1);
       expect(run.stderr).toContain('refused by the test');
       expect(await snapshot()).toEqual(before);
+      expect(await roundsSnapshot()).toEqual(roundsBefore);
     },
   );
 

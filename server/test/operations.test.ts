@@ -1,4 +1,9 @@
-import { OPERATION_PATHS, OPERATIONS, type OperationName } from '@lanchuan/contract';
+import {
+  OPERATION_PATHS,
+  OPERATIONS,
+  type OperationName,
+  PHOTO_CONTENT_TYPE,
+} from '@lanchuan/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBody, meter, startTestServer, type TestServer } from '../testing/harness';
 import { PROCESS_METERS, readingText } from '../testing/server-process';
@@ -11,21 +16,37 @@ describe('the operations of the contract', () => {
   afterAll(() => server.close());
 
   // An operation written into the contract but never routed would answer 接口不存在; one routed
-  // without the contract's schema would answer an empty body like any other.
-  // An operation whose body has no members (`{}`) is sent a body that is not an object instead.
-  const hasMembers = (name: OperationName) =>
-    Object.keys(OPERATIONS[name].body.properties).length > 0;
+  // without the contract's schema would answer an empty body like any other. An operation whose
+  // body has no members (`{}`) is sent a body that is not an object instead; one whose members
+  // travel in the query string is sent its body without them.
+  const refusal = async (name: OperationName, path: string) => {
+    const operation = OPERATIONS[name];
+    if ('query' in operation) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': PHOTO_CONTENT_TYPE },
+        payload: Buffer.from([0xff, 0xd8]),
+      });
+      return { response, reason: /^请求格式错误：querystring must have required property/ };
+    }
+    const hasMembers =
+      'properties' in operation.body && Object.keys(operation.body.properties).length > 0;
+    return {
+      response: await server.post(path, hasMembers ? {} : []),
+      reason: hasMembers
+        ? /^请求格式错误：body must have required property/
+        : /^请求格式错误：body must be object/,
+    };
+  };
   it.each(Object.entries(OPERATION_PATHS) as [OperationName, string][])(
-    '%s (%s) is served and refuses a body without its members',
+    '%s (%s) is served and refuses a request without its members',
     async (name, path) => {
-      const response = await server.post(path, hasMembers(name) ? {} : []);
+      const { response, reason } = await refusal(name, path);
       expect(response.statusCode).toBe(400);
-      expect(response.reply).toMatchObject({ status: 0, hasError: true, message: '' });
-      expect(response.reply['errorMsg']).toMatch(
-        hasMembers(name)
-          ? /^请求格式错误：body must have required property/
-          : /^请求格式错误：body must be object/,
-      );
+      const reply = response.json<Record<string, unknown>>();
+      expect(reply).toMatchObject({ status: 0, hasError: true, message: '' });
+      expect(reply['errorMsg']).toMatch(reason);
     },
   );
 });

@@ -67,14 +67,14 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       expect(exported.code).toBe(0);
       const lines = exported.stdout.split('\r\n');
       expect(lines[0]).toBe(
-        'id,received_at,captured_at,user,account,outcome,meter_no,radio_address,volume_m3,valve,battery_v,rssi,snr,OriginalData',
+        'id,received_at,captured_at,user,account,outcome,meter_no,radio_address,volume_m3,valve,battery_v,rssi,snr,OriginalData,flag',
       );
       const quoted = `"${readingText(123_456).replaceAll('"', '""')}"`;
       expect(lines[1]).toBe(
-        `1,2025-03-01 08:30:00,2025-03-01 06:30:00,张师傅,zhang,updated,3303202410013,02410013,1234.56,阀关,3.6,-77,6,${quoted}`,
+        `1,2025-03-01 08:30:00,2025-03-01 06:30:00,张师傅,zhang,updated,3303202410013,02410013,1234.56,阀关,3.6,-77,6,${quoted},`,
       );
       expect(lines[2]).toBe(
-        '2,2025-03-02 08:30:00,2025-03-02 08:30:00,张师傅,zhang,undecodable,,,,,,,,"[""55"",""82""]"',
+        '2,2025-03-02 08:30:00,2025-03-02 08:30:00,张师傅,zhang,undecodable,,,,,,,,"[""55"",""82""]",',
       );
       expect(lines.slice(3)).toEqual(['']);
     });
@@ -113,6 +113,7 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
         rssi: -77,
         snr: 6,
         OriginalData: readingText(123_456),
+        flag: null,
       });
       expect(existsSync(path.join(dir, 'r.ndjson.partial'))).toBe(false);
       expect(await run(['export-readings', '--out', 'r.ndjson'])).toMatchObject({

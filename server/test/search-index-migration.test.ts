@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database/connect';
-import { migrateToLatest } from '../src/database/migrations';
+import { migrateToLatest, migrateUpTo } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { meterPage } from '../src/meter-list/meter-pages';
 import { upsertMeters } from '../src/meters/meters-repository';
@@ -26,23 +25,9 @@ describe('the search index of a SQLite database made before it kept positions', 
   beforeEach(async () => {
     database = await testDatabase('sqlite');
     db = openDatabase(testSettings(database.url).database);
-    await migrateToLatest(db);
+    // A database as a server whose search index kept no positions left it, meters in the index.
+    await migrateUpTo(db, '0007-meter-import-finished');
     await db.transaction().execute((trx) => upsertMeters(trx, METERS, ['UserCnName']));
-    // The index as the earlier migration made it, with the meters in it.
-    await sql`drop table meters_search`.execute(db);
-    await sql`
-      create virtual table meters_search using fts5(
-        MeterNo, UserCnName, content='meters', content_rowid='id',
-        tokenize='trigram case_sensitive 1', detail=none
-      )`.execute(db);
-    await sql`insert into meters_search(meters_search) values ('rebuild')`.execute(db);
-    // The migrations after it run again too: those that make a table find it there, the index
-    // of capture times is made anew.
-    await sql`drop index readings_capture`.execute(db);
-    await db
-      .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '>=', '0008-search-with-positions' as never)
-      .execute();
   });
   afterEach(async () => {
     await db.destroy();
@@ -50,7 +35,10 @@ describe('the search index of a SQLite database made before it kept positions', 
   });
 
   it('is made again from the meters, and finds them and those written after', async () => {
-    expect(await migrateToLatest(db)).toContain('0008-search-with-positions');
+    expect((await migrateToLatest(db)).slice(0, 2)).toEqual([
+      '0008-search-with-positions',
+      '0009-capture-lookup',
+    ]);
     await db
       .transaction()
       .execute((trx) =>

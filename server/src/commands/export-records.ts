@@ -51,6 +51,7 @@ export const READINGS: ExportKind = {
     'rssi',
     'snr',
     'OriginalData',
+    'flag',
   ],
   async chunk(db, range, afterId) {
     const rows = await db
@@ -71,6 +72,7 @@ export const READINGS: ExportKind = {
         'rssi',
         'snr',
         'OriginalData',
+        'flag',
       ])
       .where('readings.id', '>', afterId)
       .where('received_at', '>=', range.since)
@@ -95,6 +97,7 @@ export const READINGS: ExportKind = {
         r.rssi,
         r.snr,
         r.OriginalData,
+        r.flag,
       ],
     }));
   },

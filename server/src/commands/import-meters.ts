@@ -1,11 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { isPostgres, openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import { importMeters, readMeterFile } from '../meters/meter-import';
 import type { Settings } from '../settings';
-import { CommandError, type CommandIo } from './io';
+import { CommandError, type CommandIo, readUtf8File } from './io';
 
 /**
  * SQLite's page cache for the import's own connection, in KiB. The default 2 MB holds a sliver of
@@ -24,7 +23,7 @@ export async function importMetersCommand(
     throw new CommandError('Usage: meter-server import-meters <file.csv>');
   }
   // The text is no longer held once it is read into meters: the import runs for minutes.
-  const read = readMeterFile(await readText(path.resolve(io.cwd, file), file));
+  const read = readMeterFile(await readUtf8File(path.resolve(io.cwd, file), file));
   if (!read.ok) {
     for (const { line, message } of read.errors) io.stderr.write(`${file}:${line}: ${message}\n`);
     io.stderr.write(`Nothing imported: ${read.errors.length} bad row(s).\n`);
@@ -42,14 +41,5 @@ export async function importMetersCommand(
     return 0;
   } finally {
     await db.destroy();
-  }
-}
-
-async function readText(fullPath: string, file: string): Promise<string> {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(await readFile(fullPath));
-  } catch (error) {
-    const reason = error instanceof TypeError ? 'is not UTF-8 text' : 'cannot be read';
-    throw new CommandError(`${file} ${reason}.`);
   }
 }

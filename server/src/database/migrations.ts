@@ -10,9 +10,12 @@ import { deferredTermCounts } from '../meter-list/deferred-terms-migration';
 import { searchWithPositions } from '../meter-list/search-positions-migration';
 import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
+import { rounds } from '../rounds/rounds-migration';
+import { skipRecords } from '../rounds/skip-records-migration';
 import { captureLookup } from '../uploads/capture-lookup-migration';
 import { idempotentUploads } from '../uploads/idempotency-migration';
 import { readinessBeat } from '../plugins/readiness-migration';
+import { readingPlausibility } from '../uploads/plausibility-migration';
 import { isPostgres } from './connect';
 import type { Db } from './schema';
 
@@ -243,7 +246,10 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007-meter-import-finished': meterImportFinished,
   '0008-search-with-positions': searchWithPositions,
   '0009-capture-lookup': captureLookup,
-  '0010-readiness-beat': readinessBeat,
+  '0010-rounds': rounds,
+  '0011-reading-plausibility': readingPlausibility,
+  '0012-skip-records': skipRecords,
+  '0014-readiness-beat': readinessBeat,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
@@ -271,18 +277,31 @@ async function ranEveryMigration(db: Db, schema: string | undefined): Promise<bo
 
 /** Runs the pending migrations; returns the names of those it ran. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
+  return migrate(db, undefined);
+}
+
+/**
+ * Runs the pending migrations up to the one named, as a database made by an earlier server has
+ * run them; returns the names of those it ran.
+ */
+export async function migrateUpTo(db: Db, last: string): Promise<string[]> {
+  return migrate(db, last);
+}
+
+async function migrate(db: Db, last: string | undefined): Promise<string[]> {
   // On PostgreSQL the bookkeeping tables go into the schema the tables go into (the first on the
   // search path); otherwise the migrator would take another schema's for ours.
   const schema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined;
-  if (await ranEveryMigration(db, schema)) return [];
+  if (last === undefined && (await ranEveryMigration(db, schema))) return [];
   const migrator = new Migrator({
     db,
     provider,
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } =
+    last === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(last);
   if (error !== undefined) {
     throw error instanceof Error ? error : new Error('a migration failed', { cause: error });
   }

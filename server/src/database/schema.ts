@@ -1,3 +1,4 @@
+import type { ReadingFlag, RoundMeterState } from '@lanchuan/contract';
 import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 /**
@@ -21,6 +22,13 @@ export interface Database {
   meter_imports: MeterImportsTable;
   meter_import_undo: MeterImportUndoTable;
   readiness_beats: ReadinessBeatsTable;
+  rounds: RoundsTable;
+  round_scopes: RoundScopesTable;
+  round_readers: RoundReadersTable;
+  round_meters: RoundMetersTable;
+  round_counts: RoundCountsTable;
+  skip_records: SkipRecordsTable;
+  photos: PhotosTable;
 }
 
 export interface UsersTable {
@@ -103,6 +111,18 @@ export interface MetersTable {
   UpdateTime: Generated<string>;
   /** When the upload that last set the record was captured; null before the first. */
   captured_at: number | null;
+  /** Its place in the walk through its building; null: by MeterNo. */
+  WalkOrder: number | null;
+  /**
+   * The volume of the last stored reading (0.01 m³) and its capture, and since when the meter
+   * has shown that volume; null before the first reading.
+   */
+  last_volume: number | null;
+  last_volume_at: number | null;
+  volume_since: number | null;
+  /** The use (0.01 m³) and the days it took, summed over the readings with older ones decayed. */
+  use_volume: number | null;
+  use_days: number | null;
 }
 
 /** One row, kept current by triggers, so an unfiltered meter list needs no count over the table. */
@@ -154,6 +174,8 @@ export interface ReadingsTable {
   battery: number | null;
   rssi: number | null;
   snr: number | null;
+  /** `lower`, `high` or `stuck` when its volume was implausible (`readingFlag`); else null. */
+  flag: ReadingFlag | null;
 }
 
 export interface ValveEventsTable {
@@ -176,6 +198,100 @@ export interface IdempotencyKeysTable {
   /** The reply as JSON text. */
   reply: string;
   created_at: number;
+}
+
+/**
+ * A round: its period from the start of its first day to the end of its last in the server's
+ * local time (`starts_at` ≤ capture < `ends_at`). A closed one takes no more meters and is no
+ * longer listed to readers.
+ */
+export interface RoundsTable {
+  id: Generated<number>;
+  name: string;
+  first_day: string;
+  last_day: string;
+  starts_at: number;
+  ends_at: number;
+  created_at: number;
+  closed_at: number | null;
+}
+
+/** The areas (`kind` 'area', Building '') or buildings a round covers, which meters join as they come. */
+export interface RoundScopesTable {
+  round_id: number;
+  kind: 'area' | 'building';
+  AreaName: string;
+  Building: string;
+}
+
+export interface RoundReadersTable {
+  round_id: number;
+  user_id: number;
+}
+
+/**
+ * A meter of a round, counted under the area and building it had when it joined. `state_at`,
+ * `state_user_id`: the capture and the user of the record its state comes from, the latest
+ * reading of the period once read, the latest skip record while skipped.
+ */
+export interface RoundMetersTable {
+  round_id: number;
+  meter_id: number;
+  AreaName: string;
+  Building: string;
+  state: RoundMeterState;
+  state_at: number | null;
+  state_user_id: number | null;
+  read_volume: number | null;
+  skip_code: number | null;
+  skip_note: string;
+  /** The import that brought the meter in, whose play-back takes it out again; else null. */
+  joined_by_import: string | null;
+}
+
+/**
+ * How many of a round's meters are read, skipped and in all: the round's (`kind` 'round'), an
+ * area's, a building's, and a reader's (the meters whose state comes from its records; no total).
+ * Members a kind does not use are '' and 0.
+ */
+export interface RoundCountsTable {
+  round_id: number;
+  kind: 'round' | 'area' | 'building' | 'reader';
+  AreaName: string;
+  Building: string;
+  user_id: number;
+  read_count: number;
+  skipped_count: number;
+  total_count: number;
+}
+
+export interface SkipRecordsTable {
+  id: Generated<number>;
+  meter_no: string;
+  skip_code: number;
+  skip_note: string;
+  /** The id the phone gave the photo beside it (see photos), if any. */
+  photo_id: string | null;
+  user_id: number;
+  user_name: string;
+  received_at: number;
+  captured_at: number;
+}
+
+/** A photo as uploaded, a checked JPEG; named by its uploader and the id the phone gave it. */
+export interface PhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  photo_id: string;
+  meter_no: string;
+  jpeg: Uint8Array;
+  /** SHA-256 of the bytes, which tells a repeat from another photo under the same id. */
+  sha256: string;
+  width: number;
+  height: number;
+  user_name: string;
+  received_at: number;
+  captured_at: number;
 }
 
 export type Db = Kysely<Database>;

@@ -8,6 +8,7 @@ import {
   metersWritten,
   writeMetersInBulk,
 } from '../meter-list/meter-writes';
+import { joiningByPlace, joinRounds, leaveRounds } from '../rounds/round-writes';
 import type { MeterTable } from './meter-table';
 import { type ImportedMeter, upsertMeters } from './meters-repository';
 
@@ -84,7 +85,10 @@ export async function importInChunks(
   return { added: meters.length - updated, updated };
 }
 
-/** Journals and writes one slice; gives how many of its meters were known before. */
+/**
+ * Journals and writes one slice, and puts its meters into the open rounds of their areas and
+ * buildings that they are not in yet; gives how many of its meters were known before.
+ */
 async function writeSlice(
   trx: Db,
   id: string,
@@ -123,6 +127,11 @@ async function writeSlice(
     return { MeterNo: m.MeterNo, before: name, after: renamed ? (m.UserCnName ?? '') : name };
   });
   await writeMetersInBulk(trx, names, () => upsertMeters(trx, slice, columns, false));
+  const joining = await joiningByPlace(
+    trx,
+    slice.map((m) => m.MeterNo),
+  );
+  await joinRounds(trx, joining, new Set(before.keys()), id);
   return known.length;
 }
 
@@ -229,7 +238,12 @@ async function playBack(db: Db, id: string, now: () => number): Promise<void> {
     });
     await writeMetersInBulk(trx, names, async () => {
       const added = restored.filter((e) => e.values === null).map((e) => e.MeterNo);
-      if (added.length > 0) await trx.deleteFrom('meters').where('MeterNo', 'in', added).execute();
+      const changed = restored.filter((e) => e.values !== null).map((e) => e.MeterNo);
+      await leaveRounds(trx, changed, id);
+      if (added.length > 0) {
+        await leaveRounds(trx, added);
+        await trx.deleteFrom('meters').where('MeterNo', 'in', added).execute();
+      }
       for (const { MeterNo, values } of restored) {
         if (values === null) continue;
         await trx.updateTable('meters').set(values).where('MeterNo', '=', MeterNo).execute();

@@ -2,8 +2,7 @@ import { parseCsv } from './csv';
 import type { Db } from '../database/schema';
 import { importInChunks } from './import-journal';
 import { LOCAL_TIME_PATTERN } from '../local-time';
-import { METER_RECORD_MEMBERS, type MeterRecordMember } from '@lanchuan/contract';
-import { MeterTable } from './meter-table';
+import { METER_COLUMNS, type MeterColumn, MeterTable } from './meter-table';
 
 export interface RowError {
   line: number;
@@ -11,7 +10,7 @@ export interface RowError {
 }
 
 export interface MeterFile {
-  columns: Exclude<MeterRecordMember, 'MeterNo'>[];
+  columns: Exclude<MeterColumn, 'MeterNo'>[];
   meters: MeterTable;
 }
 
@@ -47,7 +46,7 @@ const signedByte: Check = (value) => {
     : { error: 'must be a whole number from -128 to 127' };
 };
 
-const CHECKS: Partial<Record<MeterRecordMember, Check>> = {
+const CHECKS: Partial<Record<MeterColumn, Check>> = {
   MeterNo: (value) =>
     METER_NO_PATTERN.test(value) ? { value } : { error: 'must be 13 decimal digits' },
   CurrentData: (value) => {
@@ -62,14 +61,21 @@ const CHECKS: Partial<Record<MeterRecordMember, Check>> = {
     value === '' || LOCAL_TIME_PATTERN.test(value)
       ? { value }
       : { error: 'must be a time like 2025-03-01 08:30:00' },
+  WalkOrder: (value) => {
+    if (value === '') return { value: null };
+    return /^\d{1,9}$/.test(value)
+      ? { value: Number(value) }
+      : { error: 'must be a whole number from 0 to 999999999' };
+  },
 };
 
-const isMember = (name: string): name is MeterRecordMember =>
-  (METER_RECORD_MEMBERS as readonly string[]).includes(name);
+const isColumn = (name: string): name is MeterColumn =>
+  (METER_COLUMNS as readonly string[]).includes(name);
 
 /**
- * Reads a meter file: a header row naming MeterRecord members (MeterNo required), then one meter
- * per row. Either every row is good, or every bad row is reported with its line number.
+ * Reads a meter file: a header row naming MeterRecord members (MeterNo required) and WalkOrder
+ * (the meter's place in the walk through its building), then one meter per row. Either every
+ * row is good, or every bad row is reported with its line number.
  */
 export function readMeterFile(text: string): MeterFileResult {
   const csv = parseCsv(text);
@@ -80,12 +86,12 @@ export function readMeterFile(text: string): MeterFileResult {
 
   const errors: RowError[] = [];
   const names = header.fields.map((name) => name.trim());
-  const unknown = names.filter((name) => !isMember(name));
+  const unknown = names.filter((name) => !isColumn(name));
   const repeated = names.filter((name, i) => names.indexOf(name) !== i);
   if (unknown.length > 0) {
     errors.push({
       line: header.line,
-      message: `unknown columns ${unknown.join(', ')}; columns are ${METER_RECORD_MEMBERS.join(', ')}`,
+      message: `unknown columns ${unknown.join(', ')}; columns are ${METER_COLUMNS.join(', ')}`,
     });
   }
   if (repeated.length > 0) {
@@ -95,7 +101,7 @@ export function readMeterFile(text: string): MeterFileResult {
     errors.push({ line: header.line, message: 'the MeterNo column is missing' });
   }
   if (errors.length > 0) return { ok: false, errors };
-  const members = names as MeterRecordMember[];
+  const members = names as MeterColumn[];
 
   const meters = new MeterTable(members);
   const meterNoAt = members.indexOf('MeterNo');

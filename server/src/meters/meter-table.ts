@@ -1,5 +1,9 @@
-import type { MeterRecordMember } from '@lanchuan/contract';
+import { METER_RECORD_MEMBERS, type MeterRecordMember } from '@lanchuan/contract';
 import type { ImportedMeter } from './meters-repository';
+
+/** A column of a meter file: a member of the record the app receives, or the walking order. */
+export type MeterColumn = MeterRecordMember | 'WalkOrder';
+export const METER_COLUMNS: readonly MeterColumn[] = [...METER_RECORD_MEMBERS, 'WalkOrder'];
 
 type Value = string | number | null;
 
@@ -14,7 +18,7 @@ export class MeterTable {
   private readonly meterNos: Value[];
 
   /** `members` name the file's columns, MeterNo among them. */
-  constructor(private readonly members: readonly MeterRecordMember[]) {
+  constructor(private readonly members: readonly MeterColumn[]) {
     this.columns = members.map(() => []);
     this.meterNos = this.columns[members.indexOf('MeterNo')] ?? [];
   }

@@ -19,7 +19,11 @@ declare module 'fastify' {
 const OPERATION_OF = new Map<string, string>(
   Object.entries(OPERATION_PATHS).map(([name, path]) => [path, name]),
 );
-const UPLOADS = new Set<string>([OPERATION_PATHS.readingUpload, OPERATION_PATHS.valveUpload]);
+const UPLOADS = new Set<string>([
+  OPERATION_PATHS.readingUpload,
+  OPERATION_PATHS.valveUpload,
+  OPERATION_PATHS.skipUpload,
+]);
 
 /**
  * Counts and timings in the Prometheus text format at GET /metrics, for whoever holds the bearer

@@ -19,7 +19,7 @@ import {
 import { failure, TEXT } from '../replies';
 import type { Settings } from '../settings';
 
-const API_PREFIXES = ['/AppUser/', '/ReceiveQueue/'];
+const API_PREFIXES = ['/AppUser/', '/ReceiveQueue/', '/AppRound/'];
 export const isApiPath = (url: string) => API_PREFIXES.some((prefix) => url.startsWith(prefix));
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;

@@ -9,14 +9,16 @@ export interface NumberedJob {
 }
 
 /**
- * Jobs handed to the commit thread in one turn of the event loop, each as JOB_FIELDS plain values
- * in one flat list. Structured cloning writes every object's property names and copies every
- * byte array's buffer, which cost the thread that answers requests more than the values do; the
- * commit thread reads a reading's bytes again from its OriginalData.
+ * Jobs handed to the commit thread in one turn of the event loop, each as plain values in one
+ * flat list: COMMON_FIELDS, then those of its kind (KIND_FIELDS). Structured cloning writes every
+ * object's property names and copies every byte array's buffer, which cost the thread that
+ * answers requests more than the values do; the commit thread reads a reading's bytes again from
+ * its OriginalData.
  */
 export type JobsMessage = (string | number | null)[];
 
-const JOB_FIELDS = 10;
+const COMMON_FIELDS = 9;
+const KIND_FIELDS: Record<UploadJob['kind'], number> = { reading: 1, valve: 1, skip: 3 };
 
 export function packJobs(jobs: readonly NumberedJob[]): JobsMessage {
   const message: JobsMessage = [];
@@ -25,7 +27,6 @@ export function packJobs(jobs: readonly NumberedJob[]): JobsMessage {
       id,
       job.kind,
       job.kind === 'reading' ? job.originalData : job.meterNo,
-      job.valveStatus,
       job.user.id,
       job.user.name,
       job.now,
@@ -33,17 +34,23 @@ export function packJobs(jobs: readonly NumberedJob[]): JobsMessage {
       job.idempotency?.key ?? null,
       job.idempotency?.requestHash ?? null,
     );
+    if (job.kind === 'skip') message.push(job.skipCode, job.skipNote, job.photoId);
+    else message.push(job.valveStatus);
   }
   return message;
 }
 
 export function unpackJobs(message: JobsMessage): NumberedJob[] {
   const jobs: NumberedJob[] = [];
-  for (let at = 0; at + JOB_FIELDS <= message.length; at += JOB_FIELDS) {
-    const [id, kind, subject, valveStatus, userId, userName, now, capturedAt, key, requestHash] =
-      message.slice(at, at + JOB_FIELDS);
+  for (let at = 0; at + COMMON_FIELDS <= message.length;) {
+    const [id, kind, subject, userId, userName, now, capturedAt, key, requestHash] = message.slice(
+      at,
+      at + COMMON_FIELDS,
+    );
+    at += COMMON_FIELDS;
+    const own = message.slice(at, at + KIND_FIELDS[kind as UploadJob['kind']]);
+    at += own.length;
     const common = {
-      valveStatus: String(valveStatus),
       user: { id: Number(userId), name: String(userName) },
       now: Number(now),
       ...(capturedAt === null ? {} : { capturedAt: Number(capturedAt) }),
@@ -52,8 +59,24 @@ export function unpackJobs(message: JobsMessage): NumberedJob[] {
         : { idempotency: { key: String(key), requestHash: String(requestHash) } }),
     };
     const text = String(subject);
+    if (kind === 'skip') {
+      const [skipCode, skipNote, photoId] = own;
+      jobs.push({
+        id: Number(id),
+        job: {
+          kind: 'skip',
+          meterNo: text,
+          skipCode: Number(skipCode),
+          skipNote: String(skipNote),
+          photoId: photoId === null || photoId === undefined ? null : String(photoId),
+          ...common,
+        },
+      });
+      continue;
+    }
+    const valveStatus = String(own[0]);
     if (kind === 'valve') {
-      jobs.push({ id: Number(id), job: { kind: 'valve', meterNo: text, ...common } });
+      jobs.push({ id: Number(id), job: { kind: 'valve', meterNo: text, valveStatus, ...common } });
       continue;
     }
     const bytes = originalDataBytes(text);
@@ -63,6 +86,7 @@ export function unpackJobs(message: JobsMessage): NumberedJob[] {
         kind: 'reading',
         originalData: text,
         bytes: bytes.ok ? bytes.value : new Uint8Array(),
+        valveStatus,
         ...common,
       },
     });

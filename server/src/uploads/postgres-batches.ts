@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../database/schema';
 import { type BatchRunner, togetherOrAlone } from './commit-queue';
 import { keepReplies, type StoredReply } from './idempotency-keys';
+import type { Membership } from '../rounds/round-states';
 import {
   type BatchLookups,
   type BatchMeter,
@@ -12,7 +13,9 @@ import {
   type FoundMeter,
   type BatchPlan,
   keptKey,
+  meterRow,
   planBatch,
+  skipContent,
   type UploadResult,
 } from './batch-plan';
 import type { UploadJob } from './receive-queue';
@@ -20,8 +23,9 @@ import type { UploadJob } from './receive-queue';
 /**
  * Commits a batch of uploads on PostgreSQL in a fixed handful of statements, whatever its size:
  * the keys already kept and the meters concerned are read (the meters locked, in id order, so
- * that batches committing side by side cannot deadlock), every outcome is worked out here, and
- * one statement then writes the readings, the valve events and the meters from arrays, and one
+ * that batches committing side by side cannot deadlock) with the rounds they are in, every
+ * outcome is worked out here, and one statement then writes the readings, the valve events, the
+ * skip records, the meters, their states in rounds and the rounds' counts from arrays, and one
  * more the kept replies. The batch does not wait for round trips per upload while it holds its
  * locks.
  *
@@ -38,6 +42,7 @@ export function setBasedBatches(db: Db): BatchRunner<UploadJob, UploadResult> {
         kept,
         meters,
         captured: await storedCaptures(trx, lookups.captures),
+        memberships: await roundsOf(trx, meters),
       });
       await writeAll(trx, plan);
       await keepReplies(trx, plan.replies);
@@ -65,12 +70,25 @@ async function lockMeters(db: Db, { addresses, meterNos }: BatchLookups): Promis
   if (addresses.length === 0 && meterNos.length === 0) return [];
   const { rows } = await sql<FoundMeter>`
     select id, "MeterNo", radio_address, captured_at,
-      "CurrentData", "ValveStatus", "RSSI", "SNR", "ModifyUserName", "UpdateTime"
+      "CurrentData", "ValveStatus", "RSSI", "SNR", "ModifyUserName", "UpdateTime",
+      last_volume, last_volume_at, volume_since, use_volume, use_days
     from meters
     where radio_address = any(${addresses}::text[]) or "MeterNo" = any(${meterNos}::text[])
     order by id
     for update`.execute(db);
   return rows.map(batchMeter);
+}
+
+/**
+ * The states in rounds of the locked meters: a meter's lock keeps its states as they are until
+ * the batch commits, as every writer of them holds it.
+ */
+async function roundsOf(db: Db, meters: readonly BatchMeter[]): Promise<Membership[]> {
+  if (meters.length === 0) return [];
+  const { rows } = await sql<Membership>`
+    select m.*, r.starts_at, r.ends_at from round_meters m join rounds r on r.id = m.round_id
+    where m.meter_id = any(${meters.map((m) => m.id)}::int[])`.execute(db);
+  return rows;
 }
 
 /**
@@ -101,23 +119,48 @@ async function storedCaptures(db: Db, captures: Capture[]): Promise<Map<string, 
     db,
   );
   for (const row of rows) found.set(captureKey(row), row.meter_no);
+  const skips = captures.filter((c) => c.kind === 'skip');
+  if (skips.length === 0) return found;
+  const stored = await sql<{
+    captured_at: number;
+    meter_no: string;
+    skip_code: number;
+    skip_note: string;
+    photo_id: string | null;
+  }>`
+    select s.captured_at, s.meter_no, s.skip_code, s.skip_note, s.photo_id from skip_records s
+    join unnest(${skips.map((c) => c.capturedAt)}::bigint[], ${skips.map((c) => c.subject)}::text[])
+      as w(captured_at, meter_no) on s.captured_at = w.captured_at and s.meter_no = w.meter_no`.execute(
+    db,
+  );
+  for (const s of stored.rows) {
+    const capture: Capture = {
+      kind: 'skip',
+      capturedAt: s.captured_at,
+      subject: s.meter_no,
+      content: skipContent(s.skip_code, s.skip_note, s.photo_id),
+    };
+    found.set(captureKey(capture), s.meter_no);
+  }
   return found;
 }
 
 /**
- * The readings, the valve events and the meters' new values, in one statement, each set of rows
- * as one JSON text read back into the table's own row type: a JSON text costs the commit thread
- * a small share of what pg's escaping of one array per column cost.
+ * The readings, the valve events, the skip records, the meters' new values, their states in
+ * rounds and the rounds' counts, in one statement, each set of rows as one JSON text read back
+ * into the table's own row type: a JSON text costs the commit thread a small share of what pg's
+ * escaping of one array per column cost. The counts are added to in the order they are listed,
+ * the same in every batch.
  */
-async function writeAll(db: Db, { readings, events, meters }: BatchPlan): Promise<void> {
-  const meterRows = meters.map((m) => ({ id: m.id, captured_at: m.captured_at, ...m.values }));
+async function writeAll(db: Db, plan: BatchPlan): Promise<void> {
+  const { readings, events, skips, memberships, counts } = plan;
   await sql`
     with kept_readings as (
       insert into readings ("OriginalData", "ValveStatus", user_id, user_name, received_at,
         captured_at, outcome, outcome_detail, meter_no, radio_address, volume, valve, battery,
-        rssi, snr)
+        rssi, snr, flag)
       select "OriginalData", "ValveStatus", user_id, user_name, received_at, captured_at,
-        outcome, outcome_detail, meter_no, radio_address, volume, valve, battery, rssi, snr
+        outcome, outcome_detail, meter_no, radio_address, volume, valve, battery, rssi, snr, flag
       from json_populate_recordset(null::readings, ${JSON.stringify(readings)}::json)
       returning 1
     ), kept_events as (
@@ -125,14 +168,43 @@ async function writeAll(db: Db, { readings, events, meters }: BatchPlan): Promis
       select meter_no, "ValveStatus", user_id, user_name, created_at, captured_at
       from json_populate_recordset(null::valve_events, ${JSON.stringify(events)}::json)
       returning 1
+    ), kept_skips as (
+      insert into skip_records (meter_no, skip_code, skip_note, photo_id, user_id, user_name,
+        received_at, captured_at)
+      select meter_no, skip_code, skip_note, photo_id, user_id, user_name, received_at, captured_at
+      from json_populate_recordset(null::skip_records, ${JSON.stringify(skips)}::json)
+      returning 1
     ), set_meters as (
       update meters set "CurrentData" = v."CurrentData", "ValveStatus" = v."ValveStatus",
         "RSSI" = v."RSSI", "SNR" = v."SNR", "ModifyUserName" = v."ModifyUserName",
-        "UpdateTime" = v."UpdateTime", captured_at = v.captured_at
-      from json_populate_recordset(null::meters, ${JSON.stringify(meterRows)}::json) as v
+        "UpdateTime" = v."UpdateTime", captured_at = v.captured_at,
+        last_volume = v.last_volume, last_volume_at = v.last_volume_at,
+        volume_since = v.volume_since, use_volume = v.use_volume, use_days = v.use_days
+      from json_populate_recordset(null::meters, ${JSON.stringify(plan.meters.map(meterRow))}::json) as v
       where meters.id = v.id
+      returning 1
+    ), set_states as (
+      update round_meters set state = v.state, state_at = v.state_at,
+        state_user_id = v.state_user_id, read_volume = v.read_volume, skip_code = v.skip_code,
+        skip_note = v.skip_note
+      from json_populate_recordset(null::round_meters, ${JSON.stringify(memberships)}::json) as v
+      where round_meters.round_id = v.round_id and round_meters.meter_id = v.meter_id
+      returning 1
+    ), counted as (
+      insert into round_counts (round_id, kind, "AreaName", "Building", user_id, read_count,
+        skipped_count, total_count)
+      select round_id, kind, "AreaName", "Building", user_id, read_count, skipped_count,
+        total_count
+      from json_populate_recordset(null::round_counts, ${JSON.stringify(counts)}::json)
+        with ordinality as v
+      order by v.ordinality
+      on conflict (round_id, kind, "AreaName", "Building", user_id) do update set
+        read_count = round_counts.read_count + excluded.read_count,
+        skipped_count = round_counts.skipped_count + excluded.skipped_count,
+        total_count = round_counts.total_count + excluded.total_count
       returning 1
     )
     select (select count(*) from kept_readings) + (select count(*) from kept_events)
-      + (select count(*) from set_meters) as written`.execute(db);
+      + (select count(*) from kept_skips) + (select count(*) from set_meters)
+      + (select count(*) from set_states) + (select count(*) from counted) as written`.execute(db);
 }

@@ -20,4 +20,5 @@ export const READING_COLUMNS = [
   'battery',
   'rssi',
   'snr',
+  'flag',
 ] as const satisfies readonly (keyof NewReading)[];

@@ -83,7 +83,9 @@ export interface Repeat {
 }
 
 export type ReadingResult = RecordedReading | Repeat;
+/** Whether the meter named was found (and the upload kept), or the repeat's kept reply. */
 export type ValveResult = boolean | Repeat;
+export type SkipResult = boolean | Repeat;
 
 /** `now`: when the server received it; `capturedAt`: when the phone captured it, if it said. */
 export interface ReadingUpload {
@@ -105,8 +107,23 @@ export interface ValveChange {
   idempotency?: KeyClaim;
 }
 
+/** A skip record: the meter a reader could not read, why, and the photo beside it if any. */
+export interface SkipUpload {
+  meterNo: string;
+  skipCode: number;
+  skipNote: string;
+  photoId: string | null;
+  user: Uploader;
+  now: number;
+  capturedAt?: number;
+  idempotency?: KeyClaim;
+}
+
 /** An upload as plain data, so it can be committed on another thread. */
-export type UploadJob = ({ kind: 'reading' } & ReadingUpload) | ({ kind: 'valve' } & ValveChange);
+export type UploadJob =
+  | ({ kind: 'reading' } & ReadingUpload)
+  | ({ kind: 'valve' } & ValveChange)
+  | ({ kind: 'skip' } & SkipUpload);
 
 const readReplies = new WeakMap<Uint8Array, ReturnType<typeof parseReadReply>>();
 
@@ -121,11 +138,12 @@ export function readReplyOf(bytes: Uint8Array): ReturnType<typeof parseReadReply
 }
 
 /**
- * The meter row an upload locks, as one key for both kinds: a reading locks the one meter of its
- * radio address, a valve change the meter of its number (whose address is its last 8 digits).
+ * The meter row an upload locks, as one key for every kind: a reading locks the one meter of its
+ * radio address, a valve change or a skip record the meter of its number (whose address is its
+ * last 8 digits).
  */
 export function uploadLockOrder(job: UploadJob): string {
-  if (job.kind === 'valve') return `${radioAddressOf(job.meterNo)}\u0000${job.meterNo}`;
+  if (job.kind !== 'reading') return `${radioAddressOf(job.meterNo)}\u0000${job.meterNo}`;
   const reply = readReplyOf(job.bytes);
   return reply.ok ? reply.value.address : '';
 }
@@ -164,6 +182,7 @@ export function decideReading(
     battery: null,
     rssi: null,
     snr: null,
+    flag: null,
   };
   const reply = readReplyOf(upload.bytes);
   if (!reply.ok) {

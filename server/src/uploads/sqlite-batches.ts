@@ -1,21 +1,44 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { READING_VALUES } from '../meters/meters-repository';
+import type { Membership } from '../rounds/round-states';
 import { type BatchRunner, togetherOrAlone } from './commit-queue';
 import type { StoredReply } from './idempotency-keys';
 import {
+  BATCH_METER_COLUMNS,
   type BatchMeter,
   batchLookups,
   batchMeter,
   captureKey,
   type FoundMeter,
   keptKey,
+  meterRow,
   planBatch,
+  skipContent,
   type UploadResult,
 } from './batch-plan';
 import { READING_COLUMNS } from './readings-repository';
 import type { UploadJob } from './receive-queue';
 
-const METER_COLUMNS = `id, MeterNo, radio_address, captured_at, ${READING_VALUES.join(', ')}`;
+const METER_COLUMNS = `id, MeterNo, radio_address, captured_at, ${BATCH_METER_COLUMNS.join(', ')}`;
+const MEMBERSHIP_STATE = [
+  'state',
+  'state_at',
+  'state_user_id',
+  'read_volume',
+  'skip_code',
+  'skip_note',
+] as const;
+const SKIP_COLUMNS = [
+  'meter_no',
+  'skip_code',
+  'skip_note',
+  'photo_id',
+  'user_id',
+  'user_name',
+  'received_at',
+  'captured_at',
+] as const;
+const COUNTS = ['read_count', 'skipped_count', 'total_count'] as const;
+const COUNT_KEY = ['round_id', 'kind', 'AreaName', 'Building', 'user_id'] as const;
 const list = (columns: readonly string[], prefix = '') =>
   columns.map((column) => `${prefix}${column}`).join(', ');
 
@@ -46,6 +69,17 @@ export function sqliteBatches(
     `select meter_no from valve_events
      where captured_at = ? and meter_no = ? and ValveStatus = ? limit 1`,
   );
+  const skipsCaptured = connection.prepare<
+    [number, string],
+    { meter_no: string; skip_code: number; skip_note: string; photo_id: string | null }
+  >(
+    `select meter_no, skip_code, skip_note, photo_id from skip_records
+     where captured_at = ? and meter_no = ?`,
+  );
+  const roundsOf = connection.prepare<[number], Membership>(
+    `select m.*, r.starts_at, r.ends_at from round_meters m join rounds r on r.id = m.round_id
+     where m.meter_id = ?`,
+  );
   const keepReading = connection.prepare(
     `insert into readings (${list(READING_COLUMNS)}) values (${list(READING_COLUMNS, '@')})`,
   );
@@ -53,9 +87,22 @@ export function sqliteBatches(
     `insert into valve_events (meter_no, ValveStatus, user_id, user_name, created_at, captured_at)
      values (@meter_no, @ValveStatus, @user_id, @user_name, @created_at, @captured_at)`,
   );
+  const keepSkip = connection.prepare(
+    `insert into skip_records (${list(SKIP_COLUMNS)}) values (${list(SKIP_COLUMNS, '@')})`,
+  );
   const setMeter = connection.prepare(
-    `update meters set ${READING_VALUES.map((c) => `${c} = @${c}`).join(', ')},
+    `update meters set ${BATCH_METER_COLUMNS.map((c) => `${c} = @${c}`).join(', ')},
        captured_at = @captured_at where id = @id`,
+  );
+  const setMembership = connection.prepare(
+    `update round_meters set ${MEMBERSHIP_STATE.map((c) => `${c} = @${c}`).join(', ')}
+     where round_id = @round_id and meter_id = @meter_id`,
+  );
+  const addCounts = connection.prepare(
+    `insert into round_counts (${list([...COUNT_KEY, ...COUNTS])})
+     values (${list([...COUNT_KEY, ...COUNTS], '@')})
+     on conflict (${list(COUNT_KEY)}) do update set
+       ${COUNTS.map((c) => `${c} = ${c} + excluded.${c}`).join(', ')}`,
   );
   const keepReply = connection.prepare(
     `insert into idempotency_keys (user_id, key, request_hash, reply, created_at)
@@ -82,16 +129,26 @@ export function sqliteBatches(
     }
     const captured = new Map<string, string>();
     for (const capture of captures) {
-      const lookup = capture.kind === 'reading' ? readingCaptured : valveCaptured;
-      const row = lookup.get(capture.capturedAt, capture.subject, capture.content);
-      if (row !== undefined) captured.set(captureKey(capture), row.meter_no);
+      const stored =
+        capture.kind === 'skip'
+          ? skipsCaptured
+              .all(capture.capturedAt, capture.subject)
+              .find((s) => skipContent(s.skip_code, s.skip_note, s.photo_id) === capture.content)
+          : (capture.kind === 'reading' ? readingCaptured : valveCaptured).get(
+              capture.capturedAt,
+              capture.subject,
+              capture.content,
+            );
+      if (stored !== undefined) captured.set(captureKey(capture), stored.meter_no);
     }
-    const plan = planBatch(jobs, { kept, meters: [...meters.values()], captured });
+    const memberships = [...meters.keys()].flatMap((id) => roundsOf.all(id));
+    const plan = planBatch(jobs, { kept, meters: [...meters.values()], captured, memberships });
     for (const reading of plan.readings) keepReading.run(reading);
     for (const event of plan.events) keepEvent.run(event);
-    for (const meter of plan.meters) {
-      setMeter.run({ ...meter.values, captured_at: meter.captured_at, id: meter.id });
-    }
+    for (const skip of plan.skips) keepSkip.run(skip);
+    for (const meter of plan.meters) setMeter.run(meterRow(meter));
+    for (const m of plan.memberships) setMembership.run(m);
+    for (const counts of plan.counts) addCounts.run(counts);
     for (const reply of plan.replies) keepReply.run(reply);
     return plan.outcomes;
   });

@@ -1,6 +1,13 @@
 import type { DatabaseLocation } from '../settings';
 import { CommitThread } from './commit-thread';
-import type { ReadingResult, ReadingUpload, ValveChange, ValveResult } from './receive-queue';
+import type {
+  ReadingResult,
+  ReadingUpload,
+  SkipResult,
+  SkipUpload,
+  ValveChange,
+  ValveResult,
+} from './receive-queue';
 
 /** The most uploads one transaction commits. */
 const MAX_BATCH = 256;
@@ -11,6 +18,7 @@ const POSTGRES_BATCHES = 4;
 export interface Uploads {
   reading(upload: ReadingUpload): Promise<ReadingResult>;
   valve(change: ValveChange): Promise<ValveResult>;
+  skip(upload: SkipUpload): Promise<SkipResult>;
 }
 
 /**
@@ -34,6 +42,7 @@ export function uploadCommitter(
   return {
     reading: (upload) => thread.run({ kind: 'reading', ...upload }) as Promise<ReadingResult>,
     valve: (change) => thread.run({ kind: 'valve', ...change }) as Promise<ValveResult>,
+    skip: (upload) => thread.run({ kind: 'skip', ...upload }) as Promise<SkipResult>,
     close: () => thread.close(),
   };
 }

@@ -20,3 +20,7 @@ export function readingReply(result: RecordedReading): ServiceReply {
 export function valveReply(meterNo: string, found: boolean): ServiceReply {
   return found ? success(meterNo) : failure(TEXT.meterMissing(meterNo));
 }
+
+export function skipReply(meterNo: string, found: boolean): ServiceReply {
+  return found ? success(meterNo) : failure(TEXT.meterMissing(meterNo));
+}

@@ -5,7 +5,7 @@ import { requestHash } from './idempotency-keys';
 import { originalDataBytes } from './receive-queue';
 import { KeyedCommits, received, refused, uploader } from './upload-gate';
 import { idempotencyKeyOf } from './upload-headers';
-import { readingReply, valveReply } from './upload-replies';
+import { readingReply, skipReply, valveReply } from './upload-replies';
 
 // An upload's reply is a few dozen bytes, below any size worth compressing: the routes skip the
 // compressor's hooks, which cost every upload a share of the main thread.
@@ -61,6 +61,31 @@ const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, 
           ...(idempotency === undefined ? {} : { idempotency }),
         });
         return typeof found === 'boolean' ? valveReply(MeterId, found) : found;
+      });
+    },
+  );
+
+  app.post(
+    OPERATION_PATHS.skipUpload,
+    { schema: operationSchema('skipUpload'), compress: false },
+    async (request, reply) => {
+      const key = idempotencyKeyOf(request.headers);
+      if (!key.ok) return refused(reply, key.reason);
+      const { MeterNo, SkipCode, SkipNote, PhotoId, CreateUser } = request.body;
+      const user = await uploader(request, CreateUser, { meterNo: MeterNo });
+      if ('status' in user) return user;
+      const hashed = () => requestHash(OPERATION_PATHS.skipUpload, request.body);
+      return commits.once(reply, user.id, key.value, hashed, async (idempotency) => {
+        const found = await app.uploads.skip({
+          meterNo: MeterNo,
+          skipCode: SkipCode,
+          skipNote: SkipNote.trim(),
+          photoId: PhotoId,
+          user,
+          ...received(request, now),
+          ...(idempotency === undefined ? {} : { idempotency }),
+        });
+        return typeof found === 'boolean' ? skipReply(MeterNo, found) : found;
       });
     },
   );

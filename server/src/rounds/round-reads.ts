@@ -1,0 +1,272 @@
+import {
+  type AreaProgress,
+  type BuildingProgress,
+  captureTimeText,
+  type RoundMeter,
+  type RoundMeterState,
+  type RoundSummary,
+  type SkipCode,
+} from '@lanchuan/contract';
+import type { Parsed } from '@lanchuan/protocol';
+import { type Expression, type SqlBool, sql } from 'kysely';
+import { isPostgres } from '../database/connect';
+import type { Db, RoundsTable } from '../database/schema';
+import type { Selectable } from 'kysely';
+import { pastReadings } from '../uploads/meter-use';
+
+/** Where a meter without a walking order goes: after those with one, by MeterNo. */
+const UNORDERED = 2 ** 31 - 1;
+
+type Round = Pick<Selectable<RoundsTable>, 'id' | 'name' | 'first_day' | 'last_day'>;
+
+interface Progress {
+  read_count: number;
+  skipped_count: number;
+  total_count: number;
+}
+
+const progress = (p: Progress | undefined) => {
+  const read = p?.read_count ?? 0;
+  const skipped = p?.skipped_count ?? 0;
+  const total = p?.total_count ?? 0;
+  return { Read: read, Skipped: skipped, Left: total - read - skipped, Total: total };
+};
+
+const summary = (round: Round, p: Progress | undefined): RoundSummary => ({
+  RoundId: round.id,
+  RoundName: round.name,
+  FirstDay: round.first_day,
+  LastDay: round.last_day,
+  ...progress(p),
+});
+
+/**
+ * The counts of these rounds over a reader's areas: the rounds' own counts for a reader who sees
+ * every area, the sums of its areas' counts for one limited to some.
+ */
+async function roundCounts(
+  db: Db,
+  roundIds: readonly number[],
+  areas: readonly string[],
+): Promise<Map<number, Progress>> {
+  if (roundIds.length === 0) return new Map();
+  let query = db
+    .selectFrom('round_counts')
+    .select((eb) => [
+      'round_id',
+      eb.fn.sum<number>('read_count').as('read_count'),
+      eb.fn.sum<number>('skipped_count').as('skipped_count'),
+      eb.fn.sum<number>('total_count').as('total_count'),
+    ])
+    .where('round_id', 'in', roundIds)
+    .groupBy('round_id');
+  query =
+    areas.length === 0
+      ? query.where('kind', '=', 'round')
+      : query.where('kind', '=', 'area').where('AreaName', 'in', areas);
+  const rows = await query.execute();
+  return new Map(rows.map((row) => [row.round_id, row]));
+}
+
+/** The open rounds the reader is assigned to, by first day, then name, counted over its areas. */
+export async function readerRounds(
+  db: Db,
+  userId: number,
+  areas: readonly string[],
+): Promise<RoundSummary[]> {
+  const rounds = await db
+    .selectFrom('rounds')
+    .innerJoin('round_readers', 'round_readers.round_id', 'rounds.id')
+    .select(['rounds.id', 'rounds.name', 'rounds.first_day', 'rounds.last_day'])
+    .where('round_readers.user_id', '=', userId)
+    .where('rounds.closed_at', 'is', null)
+    .orderBy('rounds.first_day')
+    .orderBy('rounds.name')
+    .execute();
+  const counts = await roundCounts(
+    db,
+    rounds.map((r) => r.id),
+    areas,
+  );
+  return rounds.map((round) => summary(round, counts.get(round.id)));
+}
+
+/** The round, if it is open and the reader is assigned to it. */
+export function readerRound(db: Db, userId: number, roundId: number): Promise<Round | undefined> {
+  return db
+    .selectFrom('rounds')
+    .innerJoin('round_readers', 'round_readers.round_id', 'rounds.id')
+    .select(['rounds.id', 'rounds.name', 'rounds.first_day', 'rounds.last_day'])
+    .where('rounds.id', '=', roundId)
+    .where('round_readers.user_id', '=', userId)
+    .where('rounds.closed_at', 'is', null)
+    .executeTakeFirst();
+}
+
+const byPlace = <T extends { AreaName: string; Building?: string }>(a: T, b: T) => {
+  const x = `${a.AreaName}\u0000${a.Building ?? ''}`;
+  const y = `${b.AreaName}\u0000${b.Building ?? ''}`;
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+/** The round and its progress per area and building, over the reader's areas. */
+export async function roundProgress(
+  db: Db,
+  round: Round,
+  areas: readonly string[],
+): Promise<{ round: RoundSummary; areas: AreaProgress[]; buildings: BuildingProgress[] }> {
+  let query = db
+    .selectFrom('round_counts')
+    .select(['kind', 'AreaName', 'Building', 'read_count', 'skipped_count', 'total_count'])
+    .where('round_id', '=', round.id)
+    .where('kind', 'in', ['area', 'building']);
+  if (areas.length > 0) query = query.where('AreaName', 'in', areas);
+  const rows = await query.execute();
+  const counts = await roundCounts(db, [round.id], areas);
+  return {
+    round: summary(round, counts.get(round.id)),
+    areas: rows
+      .filter((row) => row.kind === 'area')
+      .map((row) => ({ AreaName: row.AreaName, ...progress(row) }))
+      .sort(byPlace),
+    buildings: rows
+      .filter((row) => row.kind === 'building')
+      .map((row) => ({ AreaName: row.AreaName, Building: row.Building, ...progress(row) }))
+      .sort(byPlace),
+  };
+}
+
+/** Where a page starts: after the meter of this place in the walk. */
+type WalkKey = [area: string, building: string, walk: number, meterNo: string];
+
+export function cursorText(key: WalkKey): string {
+  return Buffer.from(JSON.stringify(key)).toString('base64url');
+}
+
+/** The place a cursor this server gave names; a refusal for any other text. */
+export function cursorKey(text: string): Parsed<WalkKey | undefined> {
+  if (text === '') return { ok: true, value: undefined };
+  const refusal = { ok: false as const, reason: 'Cursor is not one a page of this round gave' };
+  let key: unknown;
+  try {
+    key = JSON.parse(Buffer.from(text, 'base64url').toString());
+  } catch {
+    return refusal;
+  }
+  if (
+    !Array.isArray(key) ||
+    key.length !== 4 ||
+    typeof key[0] !== 'string' ||
+    typeof key[1] !== 'string' ||
+    !Number.isSafeInteger(key[2]) ||
+    typeof key[3] !== 'string'
+  ) {
+    return refusal;
+  }
+  return { ok: true, value: key as WalkKey };
+}
+
+export interface RoundPageQuery {
+  roundId: number;
+  areas: readonly string[];
+  state: RoundMeterState | '';
+  search: string;
+  after: WalkKey | undefined;
+  pageSize: number;
+}
+
+const instant = (ms: number | null) => (ms === null ? null : captureTimeText(ms));
+
+/**
+ * A page of the round's meters in walking order (area, building, walking order, meter number,
+ * each compared byte by byte), after the place `after` names, and the cursor of the next page
+ * ('' after the last).
+ */
+export async function roundMetersPage(
+  db: Db,
+  query: RoundPageQuery,
+): Promise<{ rows: RoundMeter[]; next: string }> {
+  const contains = isPostgres(db) ? 'strpos' : 'instr';
+  const walk = sql<number>`coalesce(m."WalkOrder", ${sql.lit(UNORDERED)})`;
+  let select = db
+    .selectFrom('round_meters as rm')
+    .innerJoin('meters as m', 'm.id', 'rm.meter_id')
+    .select([
+      'm.MeterNo',
+      'rm.AreaName',
+      'rm.Building',
+      'm.WalkOrder',
+      'm.UserCode',
+      'm.UserCnName',
+      'm.AreaAddress',
+      'm.AddressDetails',
+      'rm.state',
+      'rm.state_at',
+      'rm.read_volume',
+      'rm.skip_code',
+      'rm.skip_note',
+      'm.last_volume',
+      'm.last_volume_at',
+      'm.volume_since',
+      'm.use_volume',
+      'm.use_days',
+      walk.as('walk'),
+    ])
+    .where('rm.round_id', '=', query.roundId);
+  if (query.areas.length > 0) select = select.where('rm.AreaName', 'in', query.areas);
+  if (query.state !== '') select = select.where('rm.state', '=', query.state);
+  if (query.search !== '') {
+    const text = query.search;
+    select = select.where((eb) =>
+      eb.or(
+        (
+          ['m.MeterNo', 'm.UserCnName', 'm.UserCode', 'm.AreaAddress', 'm.AddressDetails'] as const
+        ).map(
+          (column): Expression<SqlBool> =>
+            sql<SqlBool>`${sql.raw(contains)}(${sql.ref(column)}, ${text}) > 0`,
+        ),
+      ),
+    );
+  }
+  if (query.after !== undefined) {
+    const [area, building, order, meterNo] = query.after;
+    select = select.where(
+      sql<SqlBool>`(rm."AreaName", rm."Building", ${walk}, m."MeterNo") > (${area}, ${building}, ${order}, ${meterNo})`,
+    );
+  }
+  const found = await select
+    .orderBy('rm.AreaName')
+    .orderBy('rm.Building')
+    .orderBy(walk)
+    .orderBy('m.MeterNo')
+    .limit(query.pageSize + 1)
+    .execute();
+  const page = found.slice(0, query.pageSize);
+  const last = page.at(-1);
+  const next =
+    found.length > query.pageSize && last !== undefined
+      ? cursorText([last.AreaName, last.Building, last.walk, last.MeterNo])
+      : '';
+  return {
+    rows: page.map((row) => ({
+      MeterNo: row.MeterNo,
+      AreaName: row.AreaName,
+      Building: row.Building,
+      WalkOrder: row.WalkOrder,
+      UserCode: row.UserCode,
+      UserCnName: row.UserCnName,
+      AreaAddress: row.AreaAddress,
+      AddressDetails: row.AddressDetails,
+      State: row.state,
+      ReadVolume: row.read_volume,
+      StateAt: instant(row.state_at),
+      SkipCode: row.skip_code as SkipCode | null,
+      SkipNote: row.skip_note,
+      LastVolume: row.last_volume,
+      LastReadAt: instant(row.last_volume_at),
+      VolumeSince: instant(row.volume_since),
+      DailyUse: pastReadings(row)?.dailyUse ?? null,
+    })),
+    next,
+  };
+}

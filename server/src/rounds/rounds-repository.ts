@@ -1,0 +1,207 @@
+import type { Selectable } from 'kysely';
+import type { Db, RoundCountsTable, RoundsTable } from '../database/schema';
+import { holdMeters, type Joining, joinRounds } from './round-writes';
+
+/** What a round covers: areas and buildings (which meters imported later join), or a fixed list. */
+export type RoundScope =
+  | { kind: 'areas'; areas: readonly string[] }
+  | { kind: 'buildings'; buildings: readonly (readonly [area: string, building: string])[] }
+  | { kind: 'meters'; meterNos: readonly string[] };
+
+export interface NewRound {
+  name: string;
+  firstDay: string;
+  lastDay: string;
+  startsAt: number;
+  endsAt: number;
+  scope: RoundScope;
+  readerIds: readonly number[];
+}
+
+const SLICE = 2_000;
+
+/**
+ * Adds a round with the meters its scope covers now, each in the state that the readings and
+ * skip records stored within the period already give; gives how many meters it has. The meters
+ * are held while their states are worked out, so that no upload of them commits in between.
+ */
+export function createRound(db: Db, round: NewRound, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('rounds')
+      .values({
+        name: round.name,
+        first_day: round.firstDay,
+        last_day: round.lastDay,
+        starts_at: round.startsAt,
+        ends_at: round.endsAt,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { scope } = round;
+    const places =
+      scope.kind === 'areas'
+        ? scope.areas.map((area) => ({ kind: 'area' as const, AreaName: area, Building: '' }))
+        : scope.kind === 'buildings'
+          ? scope.buildings.map(([area, building]) => ({
+              kind: 'building' as const,
+              AreaName: area,
+              Building: building,
+            }))
+          : [];
+    if (places.length > 0) {
+      await trx
+        .insertInto('round_scopes')
+        .values(places.map((place) => ({ round_id: id, ...place })))
+        .execute();
+    }
+    await trx
+      .insertInto('round_readers')
+      .values(round.readerIds.map((user_id) => ({ round_id: id, user_id })))
+      .execute();
+    const members = await coveredMeters(trx, scope);
+    await holdMeters(
+      trx,
+      members.map((m) => m.id),
+    );
+    const joining = members.map((m): Joining => ({
+      round_id: id,
+      starts_at: round.startsAt,
+      ends_at: round.endsAt,
+      meter_id: m.id,
+      MeterNo: m.MeterNo,
+      AreaName: m.AreaName,
+      Building: m.Building,
+    }));
+    await joinRounds(trx, joining, new Set(members.map((m) => m.MeterNo)));
+    return members.length;
+  });
+}
+
+interface Covered {
+  id: number;
+  MeterNo: string;
+  AreaName: string;
+  Building: string;
+}
+
+async function coveredMeters(db: Db, scope: RoundScope): Promise<Covered[]> {
+  const columns = ['id', 'MeterNo', 'AreaName', 'Building'] as const;
+  if (scope.kind === 'areas') {
+    return db.selectFrom('meters').select(columns).where('AreaName', 'in', scope.areas).execute();
+  }
+  const found: Covered[] = [];
+  if (scope.kind === 'buildings') {
+    for (const [area, building] of scope.buildings) {
+      found.push(
+        ...(await db
+          .selectFrom('meters')
+          .select(columns)
+          .where('AreaName', '=', area)
+          .where('Building', '=', building)
+          .execute()),
+      );
+    }
+    return found;
+  }
+  for (let at = 0; at < scope.meterNos.length; at += SLICE) {
+    found.push(
+      ...(await db
+        .selectFrom('meters')
+        .select(columns)
+        .where('MeterNo', 'in', scope.meterNos.slice(at, at + SLICE))
+        .execute()),
+    );
+  }
+  return found;
+}
+
+/** Closes the open round of that name; false when there is none. */
+export async function closeRound(db: Db, name: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('rounds')
+    .set({ closed_at: now })
+    .where('name', '=', name)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface RoundListing {
+  round: Selectable<RoundsTable>;
+  places: string[];
+  /** The round's own counts. */
+  counts: Pick<RoundCountsTable, 'read_count' | 'skipped_count' | 'total_count'>;
+  /**
+   * Its readers and anyone else whose readings or skip records give meters of it their state,
+   * with how many each read and skipped.
+   */
+  readers: {
+    account: string;
+    display_name: string;
+    assigned: boolean;
+    read_count: number;
+    skipped_count: number;
+  }[];
+}
+
+const pickUser = (user: { account: string; display_name: string }) => ({
+  account: user.account,
+  display_name: user.display_name,
+});
+
+/** Every round, the newest first, with what it covers, who walks it and how far each has come. */
+export async function listRounds(db: Db): Promise<RoundListing[]> {
+  const rounds = await db.selectFrom('rounds').selectAll().orderBy('id', 'desc').execute();
+  const listings: RoundListing[] = [];
+  for (const round of rounds) {
+    const scopes = await db
+      .selectFrom('round_scopes')
+      .select(['kind', 'AreaName', 'Building'])
+      .where('round_id', '=', round.id)
+      .orderBy('AreaName')
+      .orderBy('Building')
+      .execute();
+    const counts = await db
+      .selectFrom('round_counts')
+      .select(['read_count', 'skipped_count', 'total_count'])
+      .where('round_id', '=', round.id)
+      .where('kind', '=', 'round')
+      .executeTakeFirst();
+    const assigned = await db
+      .selectFrom('round_readers')
+      .innerJoin('users', 'users.id', 'round_readers.user_id')
+      .select(['users.id', 'users.account', 'users.display_name'])
+      .where('round_readers.round_id', '=', round.id)
+      .execute();
+    const counted = await db
+      .selectFrom('round_counts')
+      .innerJoin('users', 'users.id', 'round_counts.user_id')
+      .select(['users.id', 'users.account', 'users.display_name', 'read_count', 'skipped_count'])
+      .where('round_counts.round_id', '=', round.id)
+      .where('round_counts.kind', '=', 'reader')
+      .execute();
+    const readers = new Map<number, RoundListing['readers'][number]>();
+    for (const user of assigned) {
+      readers.set(user.id, { ...pickUser(user), assigned: true, read_count: 0, skipped_count: 0 });
+    }
+    for (const row of counted) {
+      readers.set(row.id, {
+        ...pickUser(row),
+        assigned: readers.has(row.id),
+        read_count: row.read_count,
+        skipped_count: row.skipped_count,
+      });
+    }
+    listings.push({
+      round,
+      places: scopes.map((s) => (s.kind === 'area' ? s.AreaName : `${s.AreaName}/${s.Building}`)),
+      counts: counts ?? { read_count: 0, skipped_count: 0, total_count: 0 },
+      readers: [...readers.values()].sort((a, b) =>
+        a.account < b.account ? -1 : a.account > b.account ? 1 : 0,
+      ),
+    });
+  }
+  return listings;
+}

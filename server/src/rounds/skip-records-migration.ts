@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import { isPostgres } from '../database/connect';
+import type { Db } from '../database/schema';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs against the schema as it
+   was at its time */
+
+/**
+ * Skip records: a meter a reader could not read, and why. Found by their capture (time, then
+ * meter), as a repeat sent after its key was purged is, and as a round's states are worked out
+ * over its period.
+ */
+export const skipRecords: Migration = {
+  async up(db: Kysely<any>) {
+    const postgres = isPostgres(db as Db);
+    await db.schema
+      .createTable('skip_records')
+      .addColumn('id', postgres ? 'bigserial' : 'integer', (c) =>
+        postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('meter_no', 'text', (c) => c.notNull())
+      .addColumn('skip_code', 'integer', (c) => c.notNull())
+      .addColumn('skip_note', 'text', (c) => c.notNull())
+      .addColumn('photo_id', 'text')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      .addColumn('user_name', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'bigint', (c) => c.notNull())
+      .addColumn('captured_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('skip_records_capture')
+      .on('skip_records')
+      .columns(['captured_at', 'meter_no'])
+      .execute();
+  },
+};
+
+/* eslint-enable @typescript-eslint/no-explicit-any */
