@@ -28,6 +28,7 @@ export const TEXT = {
   badRequest: (reason: string) => `请求格式错误：${reason}`,
   keyReused: '该 Idempotency-Key 已用于另一个请求',
   keyInProgress: '同一 Idempotency-Key 的请求正在处理，请稍后重试',
+  photoIdTaken: '该照片编号已用于另一张照片',
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后再试',
   unauthorized: '未授权的请求',

@@ -10,6 +10,7 @@ import { deferredTermCounts } from '../meter-list/deferred-terms-migration';
 import { searchWithPositions } from '../meter-list/search-positions-migration';
 import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
+import { meterPhotos } from '../photos/photos-migration';
 import { rounds } from '../rounds/rounds-migration';
 import { skipRecords } from '../rounds/skip-records-migration';
 import { captureLookup } from '../uploads/capture-lookup-migration';
@@ -249,6 +250,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010-rounds': rounds,
   '0011-reading-plausibility': readingPlausibility,
   '0012-skip-records': skipRecords,
+  '0013-meter-photos': meterPhotos,
   '0014-readiness-beat': readinessBeat,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

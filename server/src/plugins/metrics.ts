@@ -23,6 +23,7 @@ const UPLOADS = new Set<string>([
   OPERATION_PATHS.readingUpload,
   OPERATION_PATHS.valveUpload,
   OPERATION_PATHS.skipUpload,
+  OPERATION_PATHS.photoUpload,
 ]);
 
 /**

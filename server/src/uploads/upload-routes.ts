@@ -1,6 +1,7 @@
 import { OPERATION_PATHS, READING_OUTCOME_HEADER, READING_SUPERSEDED } from '@lanchuan/contract';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { operationSchema } from '../operation-schema';
+import photoRoute from '../photos/photo-route';
 import { requestHash } from './idempotency-keys';
 import { originalDataBytes } from './receive-queue';
 import { KeyedCommits, received, refused, uploader } from './upload-gate';
@@ -90,6 +91,7 @@ const uploadRoutes: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, 
     },
   );
 
+  app.register(photoRoute, { now, commits });
   done();
 };
 
