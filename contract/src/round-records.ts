@@ -56,7 +56,10 @@ export const RoundMeterSchema = Type.Object({
   AreaAddress: Type.String(),
   AddressDetails: Type.String(),
   State: Type.Unsafe<RoundMeterState>({ type: 'string', enum: [...ROUND_METER_STATES] }),
-  /** The volume of the round's latest reading of it, once read. */
+  /**
+   * Once read, the volume of the reading that read it: the earliest of the period (a re-read
+   * moves LastVolume, not this).
+   */
   ReadVolume: volumeOrNull,
   /** When that reading, or the latest skip record of a skipped meter, was captured. */
   StateAt: instantOrNull,

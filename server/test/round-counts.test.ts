@@ -34,7 +34,7 @@ const tally = (): Tally => ({ Read: 0, Skipped: 0, Left: 0, Total: 0 });
 /**
  * The round counted afresh from what is stored: each of its meters is read when a reading of it
  * captured within the period is stored, skipped when a skip record is and no reading; the
- * latest such record names the reader it counts for.
+ * earliest such reading, or the latest such skip record, names the reader it counts for.
  */
 async function recount(db: Db, name: string) {
   const round = await db
@@ -55,8 +55,8 @@ async function recount(db: Db, name: string) {
     ]),
   );
   const within = (at: number | null) => at !== null && at >= round.starts_at && at < round.ends_at;
-  const latest = <T extends { captured_at: number | null; id: number }>(rows: T[]) =>
-    rows.sort((a, b) => (a.captured_at ?? 0) - (b.captured_at ?? 0) || a.id - b.id).at(-1);
+  const inOrder = <T extends { captured_at: number | null; id: number }>(rows: T[]) =>
+    rows.sort((a, b) => (a.captured_at ?? 0) - (b.captured_at ?? 0) || a.id - b.id);
   const readings = await db
     .selectFrom('readings')
     .select(['id', 'meter_no', 'captured_at', 'user_id'])
@@ -72,8 +72,11 @@ async function recount(db: Db, name: string) {
   const readers = new Map<string, { read: number; skipped: number }>();
   const states = new Map<string, string>();
   for (const m of members) {
-    const read = latest(readings.filter((r) => r.meter_no === m.MeterNo && within(r.captured_at)));
-    const skip = latest(skips.filter((s) => s.meter_no === m.MeterNo && within(s.captured_at)));
+    const ofMeter = <T extends { meter_no: string | null; captured_at: number | null }>(
+      rows: T[],
+    ) => rows.filter((r) => r.meter_no === m.MeterNo && within(r.captured_at));
+    const read = inOrder(ofMeter(readings)).at(0);
+    const skip = inOrder(ofMeter(skips)).at(-1);
     const state = read !== undefined ? 'read' : skip !== undefined ? 'skipped' : 'left';
     states.set(m.MeterNo, state);
     const area = areas.get(m.AreaName) ?? tally();
@@ -235,8 +238,8 @@ describe.each(DIALECTS)('the counts of rounds on %s', (dialect) => {
     await ok(uploadSkip(server, zhang(), M3, march(9), { SkipCode: 2 }));
     await ok(uploadReading(server, zhang(), M3, 950, new Date(2025, 3, 2).getTime()));
     await ok(uploadReading(server, zhang(), M4, 400, march(10)));
-    // Captured before the re-read that counts, arriving after it: the later capture stays.
-    await ok(uploadReading(server, wang(), M1, 1005, march(4)));
+    // Captured before the reading that read it, arriving after: the earlier capture read it.
+    await ok(uploadReading(server, wang(), M2, 1990, march(4)));
     const round = await agree('三月');
     expect(round.states).toEqual(
       new Map([
@@ -247,7 +250,7 @@ describe.each(DIALECTS)('the counts of rounds on %s', (dialect) => {
     );
     expect(round.readers).toEqual(
       new Map([
-        ['li', { read: 1, skipped: 0 }],
+        ['wang', { read: 1, skipped: 0 }],
         ['zhang', { read: 1, skipped: 1 }],
       ]),
     );
@@ -255,7 +258,12 @@ describe.each(DIALECTS)('the counts of rounds on %s', (dialect) => {
     await agree('名单');
     const { rows } = await everyRoundMeter(server, zhang(), round.id);
     expect(rows.find((r) => r['MeterNo'] === M1)).toMatchObject({
-      ReadVolume: 1010,
+      ReadVolume: 1000,
+      StateAt: new Date(march(2)).toISOString(),
+      LastVolume: 1010,
+    });
+    expect(rows.find((r) => r['MeterNo'] === M2)).toMatchObject({
+      ReadVolume: 1990,
       SkipCode: null,
     });
     expect(rows.find((r) => r['MeterNo'] === M3)).toMatchObject({

@@ -231,7 +231,7 @@ export interface RoundReadersTable {
 
 /**
  * A meter of a round, counted under the area and building it had when it joined. `state_at`,
- * `state_user_id`: the capture and the user of the record its state comes from, the latest
+ * `state_user_id`: the capture and the user of the record its state comes from, the earliest
  * reading of the period once read, the latest skip record while skipped.
  */
 export interface RoundMetersTable {

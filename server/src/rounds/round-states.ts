@@ -79,15 +79,20 @@ export class CountChanges {
 
 /**
  * Applies a record of the meter to its state in one round: a reading captured within the period
- * makes it read, a skip record makes it skipped unless it is read; among records of one state the
- * latest capture gives the state's details (the later-committed of two captured at once). Says
- * whether the state changed, and moves the counts.
+ * makes it read, a skip record makes it skipped unless it is read. The earliest reading of the
+ * period is the one that read it (a re-read changes nothing: the meter's own last volume follows
+ * it), the latest skip record the one it is skipped by (the earlier-committed of two readings,
+ * the later of two skips, captured at once). Says whether the state changed, and moves the
+ * counts.
  */
 export function applyRecord(m: Membership, record: StateRecord, counts: CountChanges): boolean {
   if (record.capturedAt < m.starts_at || record.capturedAt >= m.ends_at) return false;
   const state: RoundMeterState = record.kind === 'reading' ? 'read' : 'skipped';
-  if (m.state === 'read' && state === 'skipped') return false;
-  if (m.state === state && (m.state_at ?? -Infinity) > record.capturedAt) return false;
+  if (m.state === 'read') {
+    if (state === 'skipped' || (m.state_at ?? Infinity) <= record.capturedAt) return false;
+  } else if (m.state === 'skipped' && state === 'skipped') {
+    if ((m.state_at ?? -Infinity) > record.capturedAt) return false;
+  }
   if (m.state !== state || m.state_user_id !== record.userId) {
     counts.add(m, m.state, m.state_user_id, -1);
     counts.add(m, state, record.userId, 1);
