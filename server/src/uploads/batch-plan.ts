@@ -264,7 +264,7 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
           const judged = afterReading(target.use, volume, capturedAt);
           setMeter(target, decision.meter.values);
           target.use = judged.use;
-          decision = { ...decision, row: { ...decision.row, flag: judged.flag } };
+          decision.row.flag = judged.flag;
         } else decision = superseded(decision);
         recordInRounds(target, { kind: 'reading', capturedAt, userId: job.user.id, volume });
       }
