@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import {
+  createRound,
   hashPassword,
   isPostgres,
   loadSettings,
@@ -37,13 +38,29 @@ export async function metersIn(databaseUrl: string): Promise<number> {
   }
 }
 
+const AREAS = 20;
+const DAY_MS = 86_400_000;
+
+/** A local day as add-round takes it, `YYYY-MM-DD`. */
+const dayText = (ms: number) => {
+  const t = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}`;
+};
+
 /**
  * A migrated database with `count` meters spread over 20 areas of 10 buildings, and the bench
- * user. The rows are made by the database itself (a recursive CTE or generate_series), which
+ * user; `walked`, also an open round of every area that the bench user walks, from yesterday to
+ * tomorrow, so that each reading moves a meter's state and the round's counts as a reading in
+ * the field does. The rows are made by the database itself (a recursive CTE or generate_series), which
  * keeps a million of them to seconds; the statements are fixed texts with bound numbers. Names
  * are two or three characters, and the meter list's buckets are cut as an import cuts them.
  */
-export async function seedBenchDatabase(databaseUrl: string, count: number): Promise<void> {
+export async function seedBenchDatabase(
+  databaseUrl: string,
+  count: number,
+  walked = false,
+): Promise<void> {
   const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
   try {
     await migrateToLatest(db);
@@ -86,6 +103,28 @@ export async function seedBenchDatabase(databaseUrl: string, count: number): Pro
       });
       await sql`analyze`.execute(db);
     }
+    if (!walked) return;
+    const reader = await db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', BENCH_ACCOUNT)
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const from = new Date(now - DAY_MS);
+    const to = new Date(now + DAY_MS);
+    await createRound(
+      db,
+      {
+        name: 'bench',
+        firstDay: dayText(from.getTime()),
+        lastDay: dayText(to.getTime()),
+        startsAt: new Date(from.getFullYear(), from.getMonth(), from.getDate()).getTime(),
+        endsAt: new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1).getTime(),
+        scope: { kind: 'areas', areas: Array.from({ length: AREAS }, (_, i) => `小区${i}`) },
+        readerIds: [reader.id],
+      },
+      now,
+    );
   } finally {
     await db.destroy();
   }

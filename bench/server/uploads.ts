@@ -48,7 +48,7 @@ export function uploadBodies(count = 200): string[] {
 async function measure(dialect: Dialect, walk: Walk): Promise<LoadResult & { stored: number }> {
   const database = await benchDatabase(dialect);
   try {
-    await seedBenchDatabase(database.url, METERS);
+    await seedBenchDatabase(database.url, METERS, true);
     const server = await startMeterServer(database.url);
     let result: LoadResult;
     try {

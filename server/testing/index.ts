@@ -11,5 +11,6 @@ export { isPostgres, openDatabase } from '../src/database/connect';
 export { migrateToLatest } from '../src/database/migrations';
 export { metersWritten } from '../src/meter-list/meter-writes';
 export { operationSchema } from '../src/operation-schema';
+export { createRound } from '../src/rounds/rounds-repository';
 export { success } from '../src/replies';
 export { loadSettings } from '../src/settings';
