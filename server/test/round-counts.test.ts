@@ -305,6 +305,21 @@ describe.each(DIALECTS)('the counts of rounds on %s', (dialect) => {
     ]);
   });
 
+  it('keeps its counts through uploads committed side by side', async () => {
+    const meters = [M1, M2, M3, M4, M5];
+    const uploads = Array.from({ length: 40 }, (_, i) => {
+      const meterNo = meters[i % meters.length] ?? M1;
+      const who = [zhang(), li(), wang()][i % 3] ?? '';
+      return i % 4 === 0
+        ? uploadSkip(server, who, meterNo, march(1 + (i % 28)), { SkipCode: 4 })
+        : uploadReading(server, who, meterNo, 3000 + i, march(1 + ((i * 7) % 28)));
+    });
+    for (const { reply } of await Promise.all(uploads)) expect(reply['status']).toBe(1);
+    await agree('三月');
+    await agree('一号楼');
+    await agree('名单');
+  });
+
   it('once closed, takes no more meters and leaves its readers, and late readings still count', async () => {
     const round = await recount(server.db, '三月');
     expect(await run(['close-round', '三月'])).toMatchObject({

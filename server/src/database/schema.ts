@@ -252,7 +252,9 @@ export interface RoundMetersTable {
 /**
  * How many of a round's meters are read, skipped and in all: the round's (`kind` 'round'), an
  * area's, a building's, and a reader's (the meters whose state comes from its records; no total).
- * Members a kind does not use are '' and 0.
+ * Members a kind does not use are '' and 0. A count is the sum of its slots: upload batches that
+ * commit side by side each add to a slot of their own, so none waits for another's commit to
+ * add to the same count.
  */
 export interface RoundCountsTable {
   round_id: number;
@@ -260,6 +262,7 @@ export interface RoundCountsTable {
   AreaName: string;
   Building: string;
   user_id: number;
+  slot: number;
   read_count: number;
   skipped_count: number;
   total_count: number;

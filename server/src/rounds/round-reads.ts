@@ -40,6 +40,21 @@ const summary = (round: Round, p: Progress | undefined): RoundSummary => ({
   ...progress(p),
 });
 
+const COUNT_KEY = ['round_id', 'kind', 'AreaName', 'Building', 'user_id'] as const;
+
+/** The counts, each the sum of its slots. */
+export function summedCounts(db: Db) {
+  return db
+    .selectFrom('round_counts')
+    .select((eb) => [
+      ...COUNT_KEY,
+      eb.fn.sum<number>('read_count').as('read_count'),
+      eb.fn.sum<number>('skipped_count').as('skipped_count'),
+      eb.fn.sum<number>('total_count').as('total_count'),
+    ])
+    .groupBy([...COUNT_KEY]);
+}
+
 /**
  * The counts of these rounds over a reader's areas: the rounds' own counts for a reader who sees
  * every area, the sums of its areas' counts for one limited to some.
@@ -115,9 +130,7 @@ export async function roundProgress(
   round: Round,
   areas: readonly string[],
 ): Promise<{ round: RoundSummary; areas: AreaProgress[]; buildings: BuildingProgress[] }> {
-  let query = db
-    .selectFrom('round_counts')
-    .select(['kind', 'AreaName', 'Building', 'read_count', 'skipped_count', 'total_count'])
+  let query = summedCounts(db)
     .where('round_id', '=', round.id)
     .where('kind', 'in', ['area', 'building']);
   if (areas.length > 0) query = query.where('AreaName', 'in', areas);

@@ -12,7 +12,8 @@ export type StateRecord =
   | { kind: 'reading'; capturedAt: number; userId: number; volume: number }
   | { kind: 'skip'; capturedAt: number; userId: number; code: number; note: string };
 
-export type CountRow = RoundCountsTable;
+/** A count's change, to be added to a slot of the writer's. */
+export type CountRow = Omit<RoundCountsTable, 'slot'>;
 
 /**
  * How the counts of rounds move, one entry per counted row touched: written as one upsert each,

@@ -13,18 +13,23 @@ const inSlices = <T>(items: readonly T[], size = STATEMENT_ROWS): T[][] =>
     items.slice(i * size, (i + 1) * size),
   );
 
-/** Adds to the counts, one upsert per row touched, in the one order every writer keeps. */
+/**
+ * Adds to the counts, one upsert per row touched, in the one order every writer keeps, in the
+ * slot of writers other than the upload batches.
+ */
 export async function addCounts(db: Db, rows: readonly CountRow[]): Promise<void> {
   for (const slice of inSlices(rows)) {
     await db
       .insertInto('round_counts')
-      .values(slice)
+      .values(slice.map((row) => ({ ...row, slot: 0 })))
       .onConflict((oc) =>
-        oc.columns(['round_id', 'kind', 'AreaName', 'Building', 'user_id']).doUpdateSet((eb) => ({
-          read_count: eb('round_counts.read_count', '+', eb.ref('excluded.read_count')),
-          skipped_count: eb('round_counts.skipped_count', '+', eb.ref('excluded.skipped_count')),
-          total_count: eb('round_counts.total_count', '+', eb.ref('excluded.total_count')),
-        })),
+        oc
+          .columns(['round_id', 'kind', 'AreaName', 'Building', 'user_id', 'slot'])
+          .doUpdateSet((eb) => ({
+            read_count: eb('round_counts.read_count', '+', eb.ref('excluded.read_count')),
+            skipped_count: eb('round_counts.skipped_count', '+', eb.ref('excluded.skipped_count')),
+            total_count: eb('round_counts.total_count', '+', eb.ref('excluded.total_count')),
+          })),
       )
       .execute();
   }

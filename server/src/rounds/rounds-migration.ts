@@ -81,6 +81,7 @@ export const rounds: Migration = {
       .addColumn('AreaName', 'text', (c) => c.notNull())
       .addColumn('Building', 'text', (c) => c.notNull())
       .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
       .addColumn('read_count', 'integer', (c) => c.notNull())
       .addColumn('skipped_count', 'integer', (c) => c.notNull())
       .addColumn('total_count', 'integer', (c) => c.notNull())
@@ -90,6 +91,7 @@ export const rounds: Migration = {
         'AreaName',
         'Building',
         'user_id',
+        'slot',
       ])
       .execute();
   },

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db, RoundCountsTable, RoundsTable } from '../database/schema';
+import { summedCounts } from './round-reads';
 import { holdMeters, type Joining, joinRounds } from './round-writes';
 
 /** What a round covers: areas and buildings (which meters imported later join), or a fixed list. */
@@ -163,9 +164,7 @@ export async function listRounds(db: Db): Promise<RoundListing[]> {
       .orderBy('AreaName')
       .orderBy('Building')
       .execute();
-    const counts = await db
-      .selectFrom('round_counts')
-      .select(['read_count', 'skipped_count', 'total_count'])
+    const counts = await summedCounts(db)
       .where('round_id', '=', round.id)
       .where('kind', '=', 'round')
       .executeTakeFirst();
@@ -175,21 +174,25 @@ export async function listRounds(db: Db): Promise<RoundListing[]> {
       .select(['users.id', 'users.account', 'users.display_name'])
       .where('round_readers.round_id', '=', round.id)
       .execute();
-    const counted = await db
-      .selectFrom('round_counts')
-      .innerJoin('users', 'users.id', 'round_counts.user_id')
-      .select(['users.id', 'users.account', 'users.display_name', 'read_count', 'skipped_count'])
-      .where('round_counts.round_id', '=', round.id)
-      .where('round_counts.kind', '=', 'reader')
+    const counted = await summedCounts(db)
+      .where('round_id', '=', round.id)
+      .where('kind', '=', 'reader')
       .execute();
+    const users = new Map(
+      (await db.selectFrom('users').select(['id', 'account', 'display_name']).execute()).map(
+        (user) => [user.id, user],
+      ),
+    );
     const readers = new Map<number, RoundListing['readers'][number]>();
     for (const user of assigned) {
       readers.set(user.id, { ...pickUser(user), assigned: true, read_count: 0, skipped_count: 0 });
     }
     for (const row of counted) {
-      readers.set(row.id, {
-        ...pickUser(row),
-        assigned: readers.has(row.id),
+      const user = users.get(row.user_id);
+      if (user === undefined) continue;
+      readers.set(row.user_id, {
+        ...pickUser(user),
+        assigned: readers.has(row.user_id),
         read_count: row.read_count,
         skipped_count: row.skipped_count,
       });

@@ -47,7 +47,7 @@ const committer: Committer =
     ? sqliteCommitter(location.file)
     : (() => {
         const db = openDatabase(location, { connections: concurrency });
-        return { commit: setBasedBatches(db), close: () => db.destroy() };
+        return { commit: setBasedBatches(db, concurrency), close: () => db.destroy() };
       })();
 const queue = new CommitQueue(committer.commit, maxBatch, concurrency);
 const port = parentPort;

@@ -32,23 +32,36 @@ import type { UploadJob } from './receive-queue';
  * A key that another instance kept meanwhile fails the batch; committed one upload at a time
  * again, that upload then finds the key and gets the kept reply.
  */
-export function setBasedBatches(db: Db): BatchRunner<UploadJob, UploadResult> {
-  return togetherOrAlone((jobs) =>
-    db.transaction().execute(async (trx) => {
-      const lookups = batchLookups(jobs);
-      const kept = await keptReplies(trx, lookups.keys);
-      const meters = await lockMeters(trx, lookups);
-      const plan = planBatch(jobs, {
-        kept,
-        meters,
-        captured: await storedCaptures(trx, lookups.captures),
-        memberships: await roundsOf(trx, meters),
-      });
-      await writeAll(trx, plan);
-      await keepReplies(trx, plan.replies);
-      return plan.outcomes;
-    }),
-  );
+export function setBasedBatches(db: Db, sideBySide = 1): BatchRunner<UploadJob, UploadResult> {
+  // Each batch that commits beside others adds to the rounds' counts in a slot of its own.
+  const freeSlots = Array.from({ length: sideBySide }, (_, slot) => slot);
+  const inSlot = (slot: number) =>
+    togetherOrAlone((jobs: UploadJob[]) => commitBatch(db, slot, jobs));
+  return async (jobs) => {
+    const slot = freeSlots.pop() ?? sideBySide;
+    try {
+      return await inSlot(slot)(jobs);
+    } finally {
+      freeSlots.push(slot);
+    }
+  };
+}
+
+function commitBatch(db: Db, slot: number, jobs: UploadJob[]): Promise<UploadResult[]> {
+  return db.transaction().execute(async (trx) => {
+    const lookups = batchLookups(jobs);
+    const kept = await keptReplies(trx, lookups.keys);
+    const meters = await lockMeters(trx, lookups);
+    const plan = planBatch(jobs, {
+      kept,
+      meters,
+      captured: await storedCaptures(trx, lookups.captures),
+      memberships: await roundsOf(trx, meters),
+    });
+    await writeAll(trx, plan, slot);
+    await keepReplies(trx, plan.replies);
+    return plan.outcomes;
+  });
 }
 
 /** The replies already kept under these keys. */
@@ -152,7 +165,7 @@ async function storedCaptures(db: Db, captures: Capture[]): Promise<Map<string, 
  * escaping of one array per column cost. The counts are added to in the order they are listed,
  * the same in every batch.
  */
-async function writeAll(db: Db, plan: BatchPlan): Promise<void> {
+async function writeAll(db: Db, plan: BatchPlan, slot: number): Promise<void> {
   const { readings, events, skips, memberships, counts } = plan;
   await sql`
     with kept_readings as (
@@ -191,14 +204,14 @@ async function writeAll(db: Db, plan: BatchPlan): Promise<void> {
       where round_meters.round_id = v.round_id and round_meters.meter_id = v.meter_id
       returning 1
     ), counted as (
-      insert into round_counts (round_id, kind, "AreaName", "Building", user_id, read_count,
-        skipped_count, total_count)
-      select round_id, kind, "AreaName", "Building", user_id, read_count, skipped_count,
-        total_count
+      insert into round_counts (round_id, kind, "AreaName", "Building", user_id, slot,
+        read_count, skipped_count, total_count)
+      select round_id, kind, "AreaName", "Building", user_id, ${slot}::int, read_count,
+        skipped_count, total_count
       from json_populate_recordset(null::round_counts, ${JSON.stringify(counts)}::json)
         with ordinality as v
       order by v.ordinality
-      on conflict (round_id, kind, "AreaName", "Building", user_id) do update set
+      on conflict (round_id, kind, "AreaName", "Building", user_id, slot) do update set
         read_count = round_counts.read_count + excluded.read_count,
         skipped_count = round_counts.skipped_count + excluded.skipped_count,
         total_count = round_counts.total_count + excluded.total_count

@@ -38,7 +38,7 @@ const SKIP_COLUMNS = [
   'captured_at',
 ] as const;
 const COUNTS = ['read_count', 'skipped_count', 'total_count'] as const;
-const COUNT_KEY = ['round_id', 'kind', 'AreaName', 'Building', 'user_id'] as const;
+const COUNT_KEY = ['round_id', 'kind', 'AreaName', 'Building', 'user_id', 'slot'] as const;
 const list = (columns: readonly string[], prefix = '') =>
   columns.map((column) => `${prefix}${column}`).join(', ');
 
@@ -150,7 +150,8 @@ export function sqliteBatches(
     for (const skip of plan.skips) keepSkip.run(skip);
     for (const meter of plan.meters) setMeter.run(meterRow(meter));
     for (const m of plan.memberships) setMembership.run(m);
-    for (const counts of plan.counts) addCounts.run(counts);
+    // One batch at a time: every count in one slot.
+    for (const counts of plan.counts) addCounts.run({ ...counts, slot: 0 });
     for (const reply of plan.replies) keepReply.run(reply);
     return plan.outcomes;
   });
