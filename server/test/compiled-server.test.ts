@@ -131,6 +131,7 @@ describe('the route schemas the build compiled', () => {
   });
 
   const meterNo = PROCESS_METERS[0] ?? '';
+  const skip = { MeterNo: meterNo, SkipCode: 1, SkipNote: '', PhotoId: null, CreateUser: null };
   const cases: [OperationName, unknown, number][] = [
     ['login', { UserAccount: 1, Password: 'x' }, 400],
     ['login', { UserAccount: 'x'.repeat(129), Password: 'x' }, 400],
@@ -148,6 +149,14 @@ describe('the route schemas the build compiled', () => {
     ['valveUpload', { MeterId: meterNo, ValveStatus: '阀开', ModifyUser: '\ud800' }, 400],
     ['valveUpload', { MeterId: meterNo, ValveStatus: '阀开' }, 400],
     ['valveUpload', { MeterId: meterNo, ValveStatus: '阀关', ModifyUser: '抄表员😀' }, 200],
+    ['roundList', {}, 200],
+    ['roundMeters', { RoundId: 1, State: 'done', Search: '', Cursor: '', PageSize: 10 }, 400],
+    ['roundMeters', { RoundId: 1, State: '', Search: '', Cursor: '', PageSize: 501 }, 400],
+    ['roundMeters', { RoundId: 1, State: 'left', Search: '', Cursor: '', PageSize: 10 }, 200],
+    ['skipUpload', { ...skip, SkipCode: 9, SkipNote: ' ' }, 400],
+    ['skipUpload', { ...skip, SkipCode: 6 }, 400],
+    ['skipUpload', { ...skip, SkipCode: 9, SkipNote: '门口有狗' }, 200],
+    ['photoUpload', {}, 400],
   ];
 
   it('answers every body as the server compiling its schemas at start does', async () => {
