@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { isPostgres } from '../database/connect';
+import { tableWithId } from '../database/id-column';
 import type { Db } from '../database/schema';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs against the schema as it
@@ -10,11 +11,7 @@ import type { Db } from '../database/schema';
 export const meterPhotos: Migration = {
   async up(db: Kysely<any>) {
     const postgres = isPostgres(db as Db);
-    await db.schema
-      .createTable('photos')
-      .addColumn('id', postgres ? 'bigserial' : 'integer', (c) =>
-        postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
+    await tableWithId(db, 'photos', true)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
       .addColumn('photo_id', 'text', (c) => c.notNull())
       .addColumn('meter_no', 'text', (c) => c.notNull())

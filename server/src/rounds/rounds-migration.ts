@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { isPostgres } from '../database/connect';
+import { tableWithId } from '../database/id-column';
 import type { Db } from '../database/schema';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs against the schema as it
@@ -17,11 +18,7 @@ export const rounds: Migration = {
     // numbers are.
     const byteOrdered = postgres ? sql`text collate "C"` : 'text';
     await db.schema.alterTable('meters').addColumn('WalkOrder', 'integer').execute();
-    await db.schema
-      .createTable('rounds')
-      .addColumn('id', postgres ? 'serial' : 'integer', (c) =>
-        postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
+    await tableWithId(db, 'rounds')
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .addColumn('first_day', 'text', (c) => c.notNull())
       .addColumn('last_day', 'text', (c) => c.notNull())

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import { isPostgres } from '../database/connect';
-import type { Db } from '../database/schema';
+import { tableWithId } from '../database/id-column';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs against the schema as it
    was at its time */
@@ -13,12 +12,7 @@ import type { Db } from '../database/schema';
  */
 export const skipRecords: Migration = {
   async up(db: Kysely<any>) {
-    const postgres = isPostgres(db as Db);
-    await db.schema
-      .createTable('skip_records')
-      .addColumn('id', postgres ? 'bigserial' : 'integer', (c) =>
-        postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
+    await tableWithId(db, 'skip_records', true)
       .addColumn('meter_no', 'text', (c) => c.notNull())
       .addColumn('skip_code', 'integer', (c) => c.notNull())
       .addColumn('skip_note', 'text', (c) => c.notNull())
