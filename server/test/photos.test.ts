@@ -5,11 +5,9 @@ import path from 'node:path';
 import { MAX_PHOTO_BYTES, PHOTO_CONTENT_TYPE } from '@lanchuan/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app';
-import { hashPassword } from '../src/auth/password';
-import { saveUser } from '../src/auth/users-repository';
 import { openDatabase } from '../src/database/connect';
 import { TEXT } from '../src/replies';
-import { DIALECTS, meter, startTestServer, TEST_SCRYPT, type TestServer } from '../testing/harness';
+import { DIALECTS, meter, startTestServer, type TestServer } from '../testing/harness';
 import { runCommand } from '../testing/run-command';
 
 const PASSWORD = 'photo password 1';
@@ -82,12 +80,7 @@ describe.each(DIALECTS)('photos on %s', (dialect) => {
     server = await startTestServer(dialect);
     await server.addMeters([meter(HOME), meter(AWAY, { AreaName: '锦绣华庭' })]);
     await server.addUser('zhang', '张师傅', PASSWORD);
-    const passwordHash = await hashPassword(PASSWORD, TEST_SCRYPT);
-    await saveUser(
-      server.db,
-      { account: 'li', displayName: '李师傅', passwordHash, areas: ['岚川花园'] },
-      server.clock.now,
-    );
+    await server.addUser('li', '李师傅', PASSWORD, ['岚川花园']);
     cookie = await server.login('zhang', PASSWORD);
     limited = await server.login('li', PASSWORD);
   });

@@ -1,16 +1,7 @@
 import { buildReadReply, replyHexList } from '@lanchuan/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/password';
-import { saveUser } from '../src/auth/users-repository';
 import { TEXT } from '../src/replies';
-import {
-  DIALECTS,
-  listBody,
-  meter,
-  startTestServer,
-  TEST_SCRYPT,
-  type TestServer,
-} from '../testing/harness';
+import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing/harness';
 
 const PASSWORD = 'areas password 1';
 const HOME = '岚川花园';
@@ -47,12 +38,7 @@ describe.each(DIALECTS)('a reader limited to areas on %s', (dialect) => {
   beforeEach(async () => {
     server = await startTestServer(dialect);
     await server.addMeters(METERS);
-    const passwordHash = await hashPassword(PASSWORD, TEST_SCRYPT);
-    await saveUser(
-      server.db,
-      { account: 'li', displayName: '李师傅', passwordHash, areas: [HOME] },
-      server.clock.now,
-    );
+    await server.addUser('li', '李师傅', PASSWORD, [HOME]);
     await server.addUser('zhang', '张师傅', PASSWORD);
     limited = await server.login('li', PASSWORD);
     everywhere = await server.login('zhang', PASSWORD);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type PastReadings, readingFlag } from '@lanchuan/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, meter, startTestServer, type TestServer } from '../testing/harness';
-import { everyRoundMeter, uploadReading } from '../testing/round-uploads';
+import { everyRoundMeter, uploadReading } from '../testing/rounds';
 import { runCommand } from '../testing/run-command';
 
 const DAY = 86_400_000;

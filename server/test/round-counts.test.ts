@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SHARED_TEXT } from '@lanchuan/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveUser } from '../src/auth/users-repository';
-import { hashPassword } from '../src/auth/password';
 import type { Db } from '../src/database/schema';
-import { DIALECTS, meter, startTestServer, TEST_SCRYPT, type TestServer } from '../testing/harness';
-import { everyRoundMeter, uploadReading, uploadSkip } from '../testing/round-uploads';
+import { DIALECTS, meter, startTestServer, type TestServer } from '../testing/harness';
+import { everyRoundMeter, marchRound, uploadReading, uploadSkip } from '../testing/rounds';
 import { runCommand } from '../testing/run-command';
 
 const PASSWORD = 'round password 1';
@@ -158,12 +156,7 @@ describe.each(DIALECTS)('the counts of rounds on %s', (dialect) => {
     dir = await mkdtemp(path.join(tmpdir(), 'meter-rounds-'));
     server = await startTestServer(dialect);
     server.clock.now = new Date(2025, 3, 10, 9).getTime();
-    const passwordHash = await hashPassword(PASSWORD, TEST_SCRYPT);
-    await saveUser(
-      server.db,
-      { account: 'li', displayName: '李师傅', passwordHash, areas: [HOME] },
-      server.clock.now,
-    );
+    await server.addUser('li', '李师傅', PASSWORD, [HOME]);
     await server.addUser('zhang', '张师傅', PASSWORD);
     await server.addUser('wang', '王师傅', PASSWORD);
     for (const account of ['li', 'zhang', 'wang']) {
@@ -190,34 +183,14 @@ describe.each(DIALECTS)('the counts of rounds on %s', (dialect) => {
     await ok(uploadReading(server, zhang(), M1, 1000, march(2)));
     await ok(uploadSkip(server, li(), M2, march(2)));
     await ok(uploadReading(server, wang(), M3, 900, new Date(2025, 1, 27).getTime()));
-    const added = await run([
-      'add-round',
-      '三月',
-      '--from',
-      '2025-03-01',
-      '--to',
-      '2025-03-31',
-      '--areas',
-      HOME,
-      '--readers',
-      'zhang,li',
-    ]);
+    const added = await run(marchRound('三月', '--areas', HOME, '--readers', 'zhang,li'));
     expect(added).toMatchObject({ code: 0, stderr: '' });
     expect(added.stdout).toMatch(/^Added round 三月 \(2025-03-01 to 2025-03-31\): 3 meters/);
-    for (const args of [
+    for (const [name, ...rest] of [
       ['一号楼', '--buildings', `${HOME}/1号楼`, '--readers', 'li,zhang'],
       ['名单', '--meters', 'list.csv', '--readers', 'zhang,li'],
     ]) {
-      const [name = '', ...rest] = args;
-      const result = await run([
-        'add-round',
-        name,
-        '--from',
-        '2025-03-01',
-        '--to',
-        '2025-03-31',
-        ...rest,
-      ]);
+      const result = await run(marchRound(name ?? '', ...rest));
       expect(result.code).toBe(0);
     }
     expect((await agree('三月')).states).toEqual(

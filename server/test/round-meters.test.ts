@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SHARED_TEXT } from '@lanchuan/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth/password';
-import { saveUser } from '../src/auth/users-repository';
 import { TEXT } from '../src/replies';
-import { DIALECTS, startTestServer, TEST_SCRYPT, type TestServer } from '../testing/harness';
-import { everyRoundMeter, uploadReading, uploadSkip } from '../testing/round-uploads';
+import { DIALECTS, startTestServer, type TestServer } from '../testing/harness';
+import { everyRoundMeter, marchRound, uploadReading, uploadSkip } from '../testing/rounds';
 import { runCommand } from '../testing/run-command';
 
 const PASSWORD = 'walk password 1';
@@ -55,29 +53,15 @@ describe.each(DIALECTS)('a round’s meters on %s', (dialect) => {
     server.clock.now = new Date(2025, 3, 1).getTime();
     await writeFile(path.join(dir, 'meters.csv'), METERS);
     expect((await run(['import-meters', 'meters.csv'])).code).toBe(0);
-    const passwordHash = await hashPassword(PASSWORD, TEST_SCRYPT);
-    await saveUser(
-      server.db,
-      { account: 'li', displayName: '李师傅', passwordHash, areas: [HOME] },
-      server.clock.now,
-    );
+    await server.addUser('li', '李师傅', PASSWORD, [HOME]);
     await server.addUser('zhang', '张师傅', PASSWORD);
     await server.addUser('wang', '王师傅', PASSWORD);
     for (const account of ['li', 'zhang', 'wang']) {
       cookies.set(account, await server.login(account, PASSWORD));
     }
-    const added = await run([
-      'add-round',
-      '三月',
-      '--from',
-      '2025-03-01',
-      '--to',
-      '2025-03-31',
-      '--areas',
-      `${HOME},${OTHER}`,
-      '--readers',
-      'li,zhang',
-    ]);
+    const added = await run(
+      marchRound('三月', '--areas', `${HOME},${OTHER}`, '--readers', 'li,zhang'),
+    );
     expect(added.code).toBe(0);
     roundId = (await server.db.selectFrom('rounds').select('id').executeTakeFirstOrThrow()).id;
   });

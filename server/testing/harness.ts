@@ -70,7 +70,8 @@ export interface TestServer {
   ): Promise<LightMyRequestResponse & { reply: Record<string, unknown> }>;
   /** Signs in and gives the cookie header value of the new session. */
   login(account: string, password: string): Promise<string>;
-  addUser(account: string, displayName: string, password: string): Promise<void>;
+  /** Adds a user, limited to `areas` when given. */
+  addUser(account: string, displayName: string, password: string, areas?: string[]): Promise<void>;
   addMeters(meters: ImportedMeter[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -137,9 +138,13 @@ export async function startTestServer(
       }
       return `${cookie.name}=${cookie.value}`;
     },
-    async addUser(account, displayName, password) {
+    async addUser(account, displayName, password, areas) {
       const passwordHash = await hashPassword(password, TEST_SCRYPT);
-      await saveUser(db, { account, displayName, passwordHash }, clock.now);
+      await saveUser(
+        db,
+        { account, displayName, passwordHash, ...(areas === undefined ? {} : { areas }) },
+        clock.now,
+      );
     },
     async addMeters(meters) {
       const columns = [

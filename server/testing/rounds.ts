@@ -3,6 +3,17 @@ import type { SkipCode } from '@lanchuan/contract';
 import type { TestServer } from './harness';
 import { originalData, reading } from './readings';
 
+/** `add-round` with its arguments for a round over March 2025, the round's scope and readers after. */
+export const marchRound = (name: string, ...scopeAndReaders: string[]) => [
+  'add-round',
+  name,
+  '--from',
+  '2025-03-01',
+  '--to',
+  '2025-03-31',
+  ...scopeAndReaders,
+];
+
 /** A reading upload of the meter (by its radio address) captured at `at`. */
 export function uploadReading(
   server: TestServer,
