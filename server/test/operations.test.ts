@@ -6,6 +6,8 @@ import {
 } from '@lanchuan/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBody, meter, startTestServer, type TestServer } from '../testing/harness';
+import { marchRound } from '../testing/rounds';
+import { runCommand } from '../testing/run-command';
 import { PROCESS_METERS, readingText } from '../testing/server-process';
 
 describe('the operations of the contract', () => {
@@ -58,21 +60,37 @@ describe('bodies nested deeper than the contract allows', () => {
     server = await startTestServer('sqlite');
     await server.addUser('zhang', '张师傅', 'reader password');
     await server.addMeters([meter(PROCESS_METERS[0] ?? '')]);
+    const round = marchRound('三月', '--areas', '岚川花园', '--readers', 'zhang');
+    expect((await runCommand(round, { DATABASE_URL: server.database.url }, '.')).code).toBe(0);
     cookie = await server.login('zhang', 'reader password');
   });
   afterAll(() => server.close());
 
-  const bodies: Record<OperationName, Record<string, unknown>> = {
+  // Every operation whose body is JSON; a photo's body is its JPEG bytes.
+  const bodies: Record<Exclude<OperationName, 'photoUpload'>, Record<string, unknown>> = {
     login: { UserAccount: 'zhang', Password: 'reader password' },
     meterList: listBody(),
     readingUpload: { ValveStatus: '', OriginalData: readingText(0), CreateUser: null },
     valveUpload: { MeterId: PROCESS_METERS[0], ValveStatus: '阀开', ModifyUser: null },
     areaBuildingList: {},
+    roundList: {},
+    roundMeters: { RoundId: 1, State: '', Search: '', Cursor: '', PageSize: 10 },
+    skipUpload: {
+      MeterNo: PROCESS_METERS[0],
+      SkipCode: 1,
+      SkipNote: '',
+      PhotoId: null,
+      CreateUser: null,
+    },
   };
+  const jsonOperations = Object.keys(bodies).map((name) => [
+    name,
+    OPERATION_PATHS[name as keyof typeof bodies],
+  ]) as [keyof typeof bodies, string][];
   const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
 
   // A repeatable upload hashes its body; ~5,000 levels overflowed the stack there.
-  it.each(Object.entries(OPERATION_PATHS) as [OperationName, string][])(
+  it.each(jsonOperations)(
     '%s (%s) refuses them with 400 in the replies’ shape, and takes the flat body',
     async (name, path) => {
       const members = JSON.stringify(bodies[name]).slice(1, -1);
