@@ -24,7 +24,10 @@ export type Answer =
 
 export interface Request {
   url: string;
+  /** A JSON body as sent; a photo's is its bytes in `photo`, with '' here. */
   body: string;
+  photo: Uint8Array | undefined;
+  contentType: string;
   key: string | undefined;
   captureTime: string | undefined;
   at: number;
@@ -42,18 +45,20 @@ export class ScriptedNetwork {
   readonly script: Answer[] = [];
   otherwise: Answer = 'server';
   delayMs = 50;
-  /** Bodies the server stored, once per key. */
+  /** Bodies the server stored, once per key; a photo as `photo:` and its bytes in hex. */
   readonly stored: string[] = [];
   refuse: (body: string) => string | undefined = () => undefined;
   /** The reply to every request without a live session, as `status` 0 says it. */
   sessionExpired = false;
   private readonly replies = new Map<string, { body: string; reply: unknown }>();
 
-  post(url: string, body: string, options: PostOptions = {}): Promise<PostOutcome> {
+  async post(url: string, body: string | Blob, options: PostOptions = {}): Promise<PostOutcome> {
     const headers = options.headers ?? {};
     const request: Request = {
       url,
-      body,
+      body: typeof body === 'string' ? body : '',
+      photo: undefined,
+      contentType: typeof body === 'string' ? 'application/json' : body.type,
       key: headers[IDEMPOTENCY_KEY_HEADER],
       captureTime: headers[CAPTURE_TIME_HEADER],
       at: Date.now(),
@@ -61,7 +66,8 @@ export class ScriptedNetwork {
     };
     this.requests.push(request);
     const answer = this.script.shift() ?? this.otherwise;
-    return new Promise((resolve) => {
+    if (typeof body !== 'string') request.photo = new Uint8Array(await body.arrayBuffer());
+    return new Promise<PostOutcome>((resolve) => {
       const limit = options.timeLimitMs;
       if (answer === 'hang') {
         if (limit !== undefined)
@@ -87,7 +93,8 @@ export class ScriptedNetwork {
     return this.requests.filter((request) => request.url === SERVER + path);
   }
 
-  private serve({ key, body }: Request): PostOutcome {
+  private serve({ key, body: json, photo }: Request): PostOutcome {
+    const body = photo ? `photo:${Buffer.from(photo).toString('hex')}` : json;
     const answer = (status: number, reply: unknown): PostOutcome => ({
       answered: true,
       status,

@@ -10,7 +10,10 @@ declare global {
   }
 }
 
-const entry = (key: string, state: OutboxEntry['state'] = 'waiting'): OutboxEntry => ({
+const entry = (
+  key: string,
+  state: OutboxEntry['state'] = 'waiting',
+): OutboxEntry & { body: string } => ({
   key,
   kind: 'reading',
   body: '{"ValveStatus":"","OriginalData":"[\\"55\\"]","CreateUser":"张三"}',

@@ -1,7 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 
-export type UploadKind = 'reading' | 'valve';
+/** A reading, a valve status, a skip record of a round's meter, or the photo beside a skip. */
+export type UploadKind = 'reading' | 'valve' | 'skip' | 'photo';
 
 /** waiting: to be sent (again); sent: the server has it; refused: the server said no for good. */
 export type EntryState = 'waiting' | 'sent' | 'refused';
@@ -11,8 +12,13 @@ export interface OutboxEntry {
   /** UUIDv7; travels as `Idempotency-Key`. */
   readonly key: string;
   readonly kind: UploadKind;
-  /** The request body exactly as it is sent. */
-  readonly body: string;
+  /**
+   * The request body exactly as it is sent: a JSON text, or a photo's JPEG bytes as a Blob of
+   * that type (IndexedDB keeps a Blob beside its record, so listing the entries reads no photo).
+   */
+  readonly body: string | Blob;
+  /** The members that travel in the query string, as sent: a photo's meter and id. */
+  readonly query?: string;
   /**
    * The whole meter number it is about, for the screens: a reading's body holds only the radio
    * address. Never sent.

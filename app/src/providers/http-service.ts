@@ -42,9 +42,10 @@ export class HttpService {
     return undefined;
   }
 
-  /** Posts a JSON text with the session cookie; never rejects. */
-  async post(url: string, body: string, options: PostOptions = {}): Promise<PostOutcome> {
-    const headers = new HttpHeaders({ ...options.headers, 'Content-Type': 'application/json' });
+  /** Posts a JSON text, or a Blob as its own type, with the session cookie; never rejects. */
+  async post(url: string, body: string | Blob, options: PostOptions = {}): Promise<PostOutcome> {
+    const contentType = typeof body === 'string' ? 'application/json' : body.type;
+    const headers = new HttpHeaders({ ...options.headers, 'Content-Type': contentType });
     let request = this.http.post(url, body, {
       headers,
       withCredentials: true,

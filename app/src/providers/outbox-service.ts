@@ -222,7 +222,7 @@ export class OutboxService {
   private async attempt(held: Held, timeLimitMs: number | undefined): Promise<TryOutcome> {
     const { entry } = held;
     this.inFlight.add(entry.key);
-    const outcome = await this.http.post(this.userInfo.uploadUrl(entry.kind), entry.body, {
+    const outcome = await this.http.post(this.userInfo.uploadUrl(entry), entry.body, {
       headers: {
         [IDEMPOTENCY_KEY_HEADER]: entry.key,
         [CAPTURE_TIME_HEADER]: captureTimeText(entry.capturedAt),

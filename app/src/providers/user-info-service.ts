@@ -1,7 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import type { MeterRecord, OperationBody, OperationName, OperationReply } from '@lanchuan/contract';
+import type {
+  MeterRecord,
+  OperationBody,
+  OperationName,
+  OperationQuery,
+  OperationReply,
+} from '@lanchuan/contract';
 import { MAX_PAGE_SIZE } from '@lanchuan/contract/limits';
 import { OPERATION_PATHS } from '@lanchuan/contract/paths';
+import type { SkipCode } from '@lanchuan/contract/rounds';
+import { PHOTO_CONTENT_TYPE } from '@lanchuan/contract/upload-headers';
 import { APP_CONFIG } from '../platform/app-config';
 import type { UploadKind } from '../platform/outbox-store';
 import { HttpService } from './http-service';
@@ -29,17 +37,35 @@ const NOT_FOUND = 404;
 /** The members of an operation's body; an upload's user goes as it was stored, whatever it is. */
 type BodyMembers<Name extends OperationName> = Record<keyof OperationBody<Name>, unknown>;
 
+/** The reader's open rounds, as they arrive. */
+export type RoundListReply = Partial<OperationReply<'roundList'>>;
+/** A page of a round's meters, as it arrives. */
+export type RoundMetersReply = Partial<OperationReply<'roundMeters'>>;
+
 /** An upload as the outbox keeps it: which operation, and the body exactly as it is sent. */
 export interface Upload {
   readonly kind: UploadKind;
-  readonly body: string;
+  readonly body: string | Blob;
+  /** The members of an upload that travel in the query string (a photo's), as sent. */
+  readonly query?: string;
   /** The whole meter number, kept with the upload for the screens; never sent. */
   readonly meterNo?: string;
 }
 
+/** An upload whose body is a JSON text. */
+export type JsonUpload = Upload & { readonly body: string };
+
+const UPLOAD_PATHS: Readonly<Record<UploadKind, string>> = {
+  reading: OPERATION_PATHS.readingUpload,
+  valve: OPERATION_PATHS.valveUpload,
+  skip: OPERATION_PATHS.skipUpload,
+  photo: OPERATION_PATHS.photoUpload,
+};
+
 /**
- * The operations of the meter data server: sign-in, the meter list, the two uploads, and the area
- * and building lists, which a server may lack. Bodies are compact JSON with the members in a
+ * The operations of the meter data server: sign-in, the meter list, the two uploads, the area
+ * and building lists, which a server may lack, and the rounds with their skip records and
+ * photos. Bodies are compact JSON with the members in a
  * fixed order; every call resolves with the reply, or undefined when the request failed.
  */
 @Injectable({ providedIn: 'root' })
@@ -111,7 +137,7 @@ export class UserInfoService {
 
   UploadRead(vstatus: string, readdata: string, user: unknown): Promise<ServiceReply | undefined> {
     return this.postText(
-      this.uploadUrl('reading'),
+      this.uploadUrl({ kind: 'reading' }),
       this.readingUpload(vstatus, readdata, user).body,
     );
   }
@@ -122,12 +148,12 @@ export class UserInfoService {
     user: unknown,
   ): Promise<ServiceReply | undefined> {
     return this.postText(
-      this.uploadUrl('valve'),
+      this.uploadUrl({ kind: 'valve' }),
       this.valveUpload(meterid, valvestatus, user).body,
     );
   }
 
-  readingUpload(vstatus: string, readdata: string, user: unknown): Upload {
+  readingUpload(vstatus: string, readdata: string, user: unknown): JsonUpload {
     const request = {
       ValveStatus: vstatus,
       OriginalData: readdata,
@@ -136,7 +162,7 @@ export class UserInfoService {
     return { kind: 'reading', body: JSON.stringify(request) };
   }
 
-  valveUpload(meterid: string, valvestatus: string, user: unknown): Upload {
+  valveUpload(meterid: string, valvestatus: string, user: unknown): JsonUpload {
     const request = {
       MeterId: meterid,
       ValveStatus: valvestatus,
@@ -145,9 +171,61 @@ export class UserInfoService {
     return { kind: 'valve', body: JSON.stringify(request) };
   }
 
+  /** The reader's open rounds with their counts. */
+  async RoundList(): Promise<RoundListReply | undefined> {
+    const reply: object | undefined = await this.post(
+      OPERATION_PATHS.roundList,
+      {} satisfies OperationBody<'roundList'>,
+    );
+    return reply;
+  }
+
+  /** One page of a round's meters; the first (`Cursor` '') carries the round and its progress. */
+  async RoundMeters(request: OperationBody<'roundMeters'>): Promise<RoundMetersReply | undefined> {
+    const body = {
+      RoundId: request.RoundId,
+      State: request.State,
+      Search: request.Search,
+      Cursor: request.Cursor,
+      PageSize: request.PageSize,
+    } satisfies OperationBody<'roundMeters'>;
+    const reply: object | undefined = await this.post(OPERATION_PATHS.roundMeters, body);
+    return reply;
+  }
+
+  /** A meter of a round that could not be read, naming the photo beside it (or null). */
+  skipUpload(
+    meterNo: string,
+    code: SkipCode,
+    note: string,
+    photoId: string | null,
+    user: unknown,
+  ): JsonUpload {
+    const request = {
+      MeterNo: meterNo,
+      SkipCode: code,
+      SkipNote: note,
+      PhotoId: photoId,
+      CreateUser: user ?? null,
+    } satisfies BodyMembers<'skipUpload'>;
+    return { kind: 'skip', body: JSON.stringify(request), meterNo };
+  }
+
+  /** A photo's JPEG bytes, its meter and id in the query string. */
+  photoUpload(meterNo: string, photoId: string, jpeg: Blob): Upload {
+    const query = new URLSearchParams({
+      MeterNo: meterNo,
+      PhotoId: photoId,
+    } satisfies OperationQuery<'photoUpload'>);
+    const body =
+      jpeg.type === PHOTO_CONTENT_TYPE ? jpeg : new Blob([jpeg], { type: PHOTO_CONTENT_TYPE });
+    return { kind: 'photo', body, query: query.toString(), meterNo };
+  }
+
   /** Taken when each request is made, so an upload kept from an older build goes to today's server. */
-  uploadUrl(kind: UploadKind): string {
-    return this.base + (kind === 'reading' ? this.API_URL_UploadRead : this.API_URL_UploadValve);
+  uploadUrl(upload: Pick<Upload, 'kind' | 'query'>): string {
+    const query = upload.query === undefined ? '' : `?${upload.query}`;
+    return this.base + UPLOAD_PATHS[upload.kind] + query;
   }
 
   private post(

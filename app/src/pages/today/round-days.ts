@@ -40,8 +40,10 @@ export function roundDays(entries: readonly CheckedEntry[], now: number): RoundD
   return days;
 }
 
-/** "抄表", "开阀", "关阀" */
+/** "抄表", "跳过", "照片", "开阀", "关阀" */
 export function operationText(entry: CheckedEntry): string {
   if (entry.kind === 'reading') return '抄表';
+  if (entry.kind === 'skip') return '跳过';
+  if (entry.kind === 'photo') return '照片';
   return entry.valveStatus === '阀开' ? '开阀' : '关阀';
 }

@@ -4,6 +4,7 @@ import {
   type ReadReply,
   type ValveState,
 } from '@lanchuan/protocol';
+import { SKIP_CODES, type SkipCode } from '@lanchuan/contract/rounds';
 import type { EntryState, OutboxEntry } from '../../platform/outbox-store';
 
 /** A reading as the meter reader reads it. */
@@ -29,7 +30,17 @@ export interface ReadingFigures {
  */
 export type UploadShown = EntryState | 'superseded';
 
-/** One reading or valve operation of the outbox, decoded for the screens. */
+/** A skip record as the reader made it. */
+export interface SkipFigures {
+  readonly code: SkipCode;
+  /** The code's text: "无法入户". */
+  readonly text: string;
+  readonly note: string;
+  /** The photo beside it, if one was taken. */
+  readonly photoId: string | null;
+}
+
+/** One upload of the outbox (reading, valve operation, skip record, photo), decoded for the screens. */
 export interface RoundEntry {
   readonly key: string;
   readonly at: number;
@@ -42,6 +53,8 @@ export interface RoundEntry {
   readonly reading?: ReadingFigures;
   /** The status a valve operation recorded ("阀开", "手动永久关阀"). */
   readonly valveStatus?: string;
+  /** A skip record whose body gives a known code. */
+  readonly skip?: SkipFigures;
   readonly upload: UploadShown;
   /** "已上传", "已保存，表具已有更新的读数", "待上传", "被拒绝：" and the server's reason. */
   readonly uploadText: string;
@@ -91,7 +104,7 @@ export function uploadText(state: UploadShown, reason: string): string {
  * be read of it: the round shows every upload, a damaged one included.
  */
 export function roundEntry(entry: OutboxEntry): RoundEntry {
-  const body = parseBody(entry.body);
+  const body = typeof entry.body === 'string' ? parseBody(entry.body) : {};
   const upload: UploadShown = entry.superseded === true ? 'superseded' : entry.state;
   const base = {
     key: entry.key,
@@ -108,11 +121,28 @@ export function roundEntry(entry: OutboxEntry): RoundEntry {
       valveStatus: text(body['ValveStatus']),
     };
   }
+  if (entry.kind === 'skip') {
+    const skip = skipFigures(body);
+    return { ...base, meterNo: entry.meterNo ?? text(body['MeterNo']), ...(skip ? { skip } : {}) };
+  }
+  if (entry.kind === 'photo') return { ...base, meterNo: entry.meterNo ?? '' };
   const reading = figuresOfHexList(parseList(body['OriginalData']));
   return {
     ...base,
     meterNo: entry.meterNo ?? reading?.address ?? '',
     ...(reading ? { reading } : {}),
+  };
+}
+
+function skipFigures(body: Record<string, unknown>): SkipFigures | undefined {
+  const known = SKIP_CODES.find(({ code }) => code === body['SkipCode']);
+  if (!known) return undefined;
+  const photoId = body['PhotoId'];
+  return {
+    code: known.code,
+    text: known.text,
+    note: text(body['SkipNote']),
+    photoId: typeof photoId === 'string' ? photoId : null,
   };
 }
 
