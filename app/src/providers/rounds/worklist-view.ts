@@ -1,0 +1,206 @@
+import type { RoundMeter, RoundSummary } from '@lanchuan/contract';
+import { captureTimeAt, captureTimeText } from '@lanchuan/contract/upload-headers';
+import type { KeptRound, Worklist } from '../../platform/worklist-store';
+import type { RoundEntry } from '../field-round/round-entry';
+
+/** How far a round, an area or a building has come. */
+export interface Progress {
+  readonly read: number;
+  readonly skipped: number;
+  readonly left: number;
+  readonly total: number;
+}
+
+/** A meter of a round as the phone shows it: the server's state with the phone's own laid over. */
+export interface MeterOfRound extends RoundMeter {
+  /** Its state comes from a reading or skip of this phone that the server has not answered yet. */
+  readonly pending: boolean;
+}
+
+export interface BuildingOfRound {
+  readonly area: string;
+  readonly building: string;
+  readonly progress: Progress;
+  /** In walking order. */
+  readonly meters: readonly MeterOfRound[];
+}
+
+export interface AreaOfRound {
+  readonly area: string;
+  readonly progress: Progress;
+  readonly buildings: readonly BuildingOfRound[];
+}
+
+export interface RoundOfWork {
+  readonly round: RoundSummary;
+  readonly progress: Progress;
+  readonly areas: readonly AreaOfRound[];
+  /** Every meter, in walking order. */
+  readonly meters: readonly MeterOfRound[];
+  readonly fetchedAt: number;
+}
+
+export interface MeterFilter {
+  /** Only the meters not yet read or skipped. */
+  readonly leftOnly: boolean;
+  /** Part of the meter number, the customer's name or code, or the address; '' for any. */
+  readonly search: string;
+}
+
+const addressOf = (meterNo: string) => meterNo.slice(-8).toUpperCase();
+
+/**
+ * The rounds as the meter reader works them: what the server gave, with every reading and skip
+ * record of this phone (the entries 今日抄表 counts, as long as the outbox keeps them) laid over
+ * it. A reading or skip counts for a round when it was captured within the round's days, by the
+ * phone's clock, and was not refused; the later of the server's state and the phone's wins, and
+ * a reading beats any skip.
+ */
+export function roundsOfWork(
+  worklist: Worklist | undefined,
+  entries: readonly RoundEntry[],
+): RoundOfWork[] {
+  return (worklist?.rounds ?? []).map((kept) => roundOfWork(kept, entries));
+}
+
+function roundOfWork(kept: KeptRound, entries: readonly RoundEntry[]): RoundOfWork {
+  const own = ownEntriesByMeter(kept, entries);
+  const meters = kept.meters.map((row) => laidOver(row, own.get(row.MeterNo)));
+  const areas: { area: string; buildings: Map<string, MeterOfRound[]> }[] = [];
+  const areaIndex = new Map<string, (typeof areas)[number]>();
+  for (const meter of meters) {
+    let area = areaIndex.get(meter.AreaName);
+    if (!area) {
+      area = { area: meter.AreaName, buildings: new Map() };
+      areaIndex.set(meter.AreaName, area);
+      areas.push(area);
+    }
+    const building = area.buildings.get(meter.Building) ?? [];
+    building.push(meter);
+    area.buildings.set(meter.Building, building);
+  }
+  return {
+    round: kept.round,
+    progress: progressOf(meters),
+    fetchedAt: kept.fetchedAt,
+    meters,
+    areas: areas.map(({ area, buildings }) => {
+      const inArea = [...buildings].map(([building, ofBuilding]) => ({
+        area,
+        building,
+        progress: progressOf(ofBuilding),
+        meters: ofBuilding,
+      }));
+      return { area, buildings: inArea, progress: progressOf(inArea.flatMap((b) => b.meters)) };
+    }),
+  };
+}
+
+export function progressOf(meters: readonly RoundMeter[]): Progress {
+  let read = 0;
+  let skipped = 0;
+  for (const meter of meters) {
+    if (meter.State === 'read') read++;
+    else if (meter.State === 'skipped') skipped++;
+  }
+  return { read, skipped, left: meters.length - read - skipped, total: meters.length };
+}
+
+export function filterMeters(
+  meters: readonly MeterOfRound[],
+  { leftOnly, search }: MeterFilter,
+): MeterOfRound[] {
+  const term = search.trim().toLowerCase();
+  return meters.filter(
+    (meter) =>
+      (!leftOnly || meter.State === 'left') &&
+      (term === '' ||
+        [meter.MeterNo, meter.UserCnName, meter.UserCode, meter.AreaAddress, meter.AddressDetails]
+          .join('\n')
+          .toLowerCase()
+          .includes(term)),
+  );
+}
+
+/** The round's days by the phone's clock: from the first day's midnight to the one after the last. */
+export function periodOf(round: RoundSummary): { from: number; until: number } {
+  return { from: localMidnight(round.FirstDay, 0), until: localMidnight(round.LastDay, 1) };
+}
+
+function localMidnight(day: string, daysLater: number): number {
+  const [year = NaN, month = NaN, date = NaN] = day.split('-').map(Number);
+  const at = new Date(year, month - 1, date + daysLater).getTime();
+  return Number.isNaN(at) ? (daysLater === 0 ? -Infinity : Infinity) : at;
+}
+
+interface OwnEntries {
+  reading?: RoundEntry & { reading: NonNullable<RoundEntry['reading']> };
+  skip?: RoundEntry & { skip: NonNullable<RoundEntry['skip']> };
+}
+
+/**
+ * The phone's latest reading and latest skip of each of the round's meters. An entry names its
+ * meter by number, or (a group read's reading of a meter the phone did not know) by the radio
+ * address, which counts when one meter of the round has it.
+ */
+function ownEntriesByMeter(
+  kept: KeptRound,
+  entries: readonly RoundEntry[],
+): Map<string, OwnEntries> {
+  const { from, until } = periodOf(kept.round);
+  const numbers = new Set(kept.meters.map((row) => row.MeterNo));
+  const byAddress = new Map<string, string | null>();
+  for (const { MeterNo } of kept.meters) {
+    const address = addressOf(MeterNo);
+    byAddress.set(address, byAddress.has(address) ? null : MeterNo);
+  }
+  const own = new Map<string, OwnEntries>();
+  for (const entry of entries) {
+    if (entry.upload === 'refused' || entry.at < from || entry.at >= until) continue;
+    const meterNo = numbers.has(entry.meterNo)
+      ? entry.meterNo
+      : byAddress.get(entry.reading?.address ?? addressOf(entry.meterNo));
+    if (meterNo === undefined || meterNo === null) continue;
+    const mine = own.get(meterNo) ?? {};
+    const { reading, skip } = entry;
+    if (reading && (mine.reading?.at ?? -Infinity) <= entry.at)
+      mine.reading = { ...entry, reading };
+    if (skip && (mine.skip?.at ?? -Infinity) <= entry.at) mine.skip = { ...entry, skip };
+    own.set(meterNo, mine);
+  }
+  return own;
+}
+
+function laidOver(row: RoundMeter, own: OwnEntries | undefined): MeterOfRound {
+  const serverAt = row.StateAt === null ? -Infinity : (captureTimeAt(row.StateAt) ?? -Infinity);
+  const { reading, skip } = own ?? {};
+  if (reading && (row.State !== 'read' || reading.at >= serverAt)) {
+    return {
+      ...row,
+      State: 'read',
+      ReadVolume: reading.reading.volume,
+      StateAt: captureTimeText(reading.at),
+      SkipCode: null,
+      SkipNote: '',
+      pending: reading.upload === 'waiting',
+    };
+  }
+  if (row.State !== 'read' && skip && (row.State !== 'skipped' || skip.at >= serverAt)) {
+    return {
+      ...row,
+      State: 'skipped',
+      ReadVolume: null,
+      StateAt: captureTimeText(skip.at),
+      SkipCode: skip.skip.code,
+      SkipNote: skip.skip.note,
+      pending: skip.upload === 'waiting',
+    };
+  }
+  return { ...row, pending: false };
+}
+
+/** A day of the round's period as the list shows it: "1月4日". */
+export function dayText(day: string): string {
+  const [, month, date] = day.split('-').map(Number);
+  return month && date ? `${month}月${date}日` : day;
+}
