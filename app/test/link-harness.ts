@@ -13,6 +13,8 @@ import { VirtualCentral } from '../src/platform/virtual-central';
 import { BleServiceProvider } from '../src/providers/ble-service';
 import { CommonService } from '../src/providers/common-service';
 import { OutboxService } from '../src/providers/outbox-service';
+import { PastReadingsBook } from '../src/providers/rounds/past-readings';
+import { memoryWorklistStore, WORKLIST_STORE } from '../src/platform/worklist-store';
 import { HttpService, type PostOutcome } from '../src/providers/http-service';
 import { StorageService } from '../src/providers/storage-service';
 import { UserInfoService } from '../src/providers/user-info-service';
@@ -20,7 +22,7 @@ import { UserInfoService } from '../src/providers/user-info-service';
 export const SERVER = 'http://meters.test';
 
 export type Notice =
-  | { kind: 'message' | 'toast' | 'plain'; text: string; at: number }
+  | { kind: 'message' | 'toast' | 'plain'; text: string; at: number; buttons?: readonly string[] }
   | { kind: 'toast'; text: string; at: number; options: ToastOptions };
 
 /** The notices seam, recording what the user would see, with the (fake) clock time. */
@@ -33,9 +35,17 @@ export class RecordingNotices {
     hiddenAt?: number;
   }[] = [];
 
+  /** The caption a dialog with buttons is closed with: the last one, unless a test says. */
+  answer: (text: string, buttons: readonly string[]) => string | undefined = (_text, buttons) =>
+    buttons.at(-1);
+
   message(text: string): Promise<void> {
     this.seen.push({ kind: 'message', text, at: Date.now() });
     return Promise.resolve();
+  }
+  ask(text: string, buttons: readonly string[]): Promise<string | undefined> {
+    this.seen.push({ kind: 'message', text, at: Date.now(), buttons });
+    return Promise.resolve(this.answer(text, buttons));
   }
   toast(text: string, options: ToastOptions = {}): Promise<void> {
     this.seen.push({ kind: 'toast', text, at: Date.now(), options });
@@ -254,6 +264,8 @@ export function appServices(central: BleCentral, providers: StaticProvider[] = [
       { provide: KEY_VALUE_STORE, useValue: store },
       OutboxService,
       { provide: OUTBOX_STORE, useValue: memoryOutboxStore() },
+      { provide: PastReadingsBook, useClass: PastReadingsBook, deps: [] },
+      { provide: WORKLIST_STORE, useValue: memoryWorklistStore() },
       { provide: CONNECTIVITY, useValue: browserConnectivity },
       { provide: APP_CONFIG, useValue: { API_SERVE_URL: SERVER, bleCentral: 'virtual' } },
       ...providers,
@@ -293,6 +305,11 @@ export function peerOrder(
   notices.message = (text) => {
     order.push(`message: ${text}`);
     return message(text);
+  };
+  const ask = notices.ask.bind(notices);
+  notices.ask = (text, buttons) => {
+    order.push(`message: ${text}`);
+    return ask(text, buttons);
   };
   const toast = notices.toast.bind(notices);
   notices.toast = (text, options) => {

@@ -50,6 +50,24 @@ export class Notices {
     await dialog.present();
   }
 
+  /**
+   * The message dialog with a choice: title "消息", the text with its line breaks, the buttons in
+   * order. Resolves, once the dialog has closed, with the caption tapped; undefined when it was
+   * closed otherwise (a tap beside it, the back button).
+   */
+  async ask(text: string, buttons: readonly string[]): Promise<string | undefined> {
+    const { alerts } = await this.controllers();
+    const dialog = await alerts.create({
+      header: MESSAGE_TITLE,
+      message: text,
+      cssClass: 'app-lines',
+      buttons: buttons.map((caption) => ({ text: caption, role: caption })),
+    });
+    await dialog.present();
+    const { role } = await dialog.onDidDismiss();
+    return typeof role === 'string' && buttons.includes(role) ? role : undefined;
+  }
+
   async confirm(header: string, buttons: readonly ConfirmButton[]): Promise<void> {
     const { alerts } = await this.controllers();
     const dialog = await alerts.create({

@@ -18,6 +18,8 @@ import { LinkNotices } from './handheld-link/link-notices';
 import { MeterOperations } from './handheld-link/meter-operations';
 import { MeterUploads } from './handheld-link/meter-uploads';
 import { OutboxService } from './outbox-service';
+import { PastReadingsBook } from './rounds/past-readings';
+import type { ToldReading } from './handheld-link/reading-checks';
 import { StorageService } from './storage-service';
 import { UserInfoService } from './user-info-service';
 
@@ -44,12 +46,17 @@ export class BleServiceProvider {
     this.notices,
   );
   private readonly groupMode = new GroupMode();
+  private readonly pastReadings = inject(PastReadingsBook);
   private readonly meters = new MeterOperations(
     this.link,
     this.uploads,
     this.notices,
     this.common,
     this.groupMode,
+    {
+      pastOf: (meterNo) => this.pastReadings.pastOf(meterNo),
+      reread: (deviceId, meterNo) => this.connect(deviceId, meterNo, 'SINGLEREAD'),
+    },
   );
   private readonly channels = new ChannelCommands(this.link, this.notices);
   private readonly batches = new GroupRead(
@@ -75,6 +82,8 @@ export class BleServiceProvider {
   /** Down, connecting or up, with the reader's device id and name. */
   readonly linkState: Signal<LinkState> = this.link.state;
   readonly groupProgress: Signal<GroupProgress | undefined> = this.batches.groupProgress;
+  /** The single reading whose outcome the user was told last. */
+  readonly readingTold: Signal<ToldReading | undefined> = this.meters.told;
 
   get curcommand(): CommandName | '' {
     return this.link.curcommand;

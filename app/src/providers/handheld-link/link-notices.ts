@@ -10,6 +10,14 @@ export class LinkNotices {
     quietly('message dialog', () => this.notices.message(text));
   }
 
+  /** The message dialog with the buttons given; the caption tapped, once it has closed. */
+  ask(text: string, buttons: readonly string[]): Promise<string | undefined> {
+    return this.notices.ask(text, buttons).catch((error: unknown) => {
+      console.debug('message dialog failed', error);
+      return undefined;
+    });
+  }
+
   /** 2000 ms in the middle of the screen. */
   toast(text: string): void {
     quietly('toast', () => this.notices.toast(text));

@@ -5,12 +5,18 @@ import {
   WAKE_ACK_TEXT,
   type MeterCommandName,
 } from '@lanchuan/protocol';
+import { signal } from '@angular/core';
+import { TEXT } from '../../app/texts';
+import { figuresOfHexList } from '../field-round/round-entry';
+import type { TryOutcome } from '../outbox-service';
+import { readingDoubt } from '../rounds/reading-doubts';
 import type { CommonService } from '../common-service';
 import type { GroupMode } from './group-mode';
 import type { HandheldLink } from './link';
 import type { LinkCall } from './link-call';
 import type { LinkNotices } from './link-notices';
 import type { MeterUploads } from './meter-uploads';
+import type { ReadingChecks, ToldReading } from './reading-checks';
 import { quietly } from './quiet-calls';
 
 type SingleOperation = 'SINGLEREAD' | 'OPENVALVE' | 'CLOSEVALVE';
@@ -34,6 +40,9 @@ export const VALVE_STATUS_KEPT_SIGNED_OUT = '未登录：阀门状态已保存�
  */
 export class MeterOperations {
   private expectedAck = '';
+  private readonly lastTold = signal<ToldReading | undefined>(undefined);
+  /** The single reading whose outcome was told last. */
+  readonly told = this.lastTold.asReadonly();
 
   constructor(
     private readonly link: HandheldLink,
@@ -41,6 +50,7 @@ export class MeterOperations {
     private readonly notices: LinkNotices,
     private readonly common: CommonService,
     private readonly groupMode: GroupMode,
+    private readonly checks: ReadingChecks,
   ) {}
 
   /** "5581010082AA" while a wake acknowledgement is expected, empty otherwise; shared by every call. */
@@ -95,19 +105,57 @@ export class MeterOperations {
     }
   }
 
-  /** Uploaded outside group mode: its outcome is shown unless a group read runs by then. */
+  /**
+   * Uploaded, and judged against the meter's past as it comes in; outside group mode its outcome
+   * is shown unless a group read runs by then.
+   */
   reading(call: LinkCall, list: readonly string[]): void {
     const meterNo = typeof call.meterNo === 'string' ? call.meterNo : '';
+    const capturedAt = Date.now();
     const upload = this.uploads.reading(list, call.user, meterNo);
+    const volume = figuresOfHexList(list)?.volume;
+    const doubt =
+      volume === undefined
+        ? Promise.resolve(undefined)
+        : this.checks
+            .pastOf(meterNo)
+            .then((past) => readingDoubt(volume, capturedAt, past))
+            .catch(() => undefined);
     quietly('reading upload', async () => {
       const outcome = await upload.firstTry;
       if (this.groupMode.active) return;
-      if (outcome.state === 'sent') this.notices.message(`${meterNo}抄表成功`);
-      else if (outcome.state === 'refused')
-        this.notices.toast(outcome.reply?.errorMsg ?? outcome.reason);
-      else if (outcome.kept)
-        this.notices.toast(outcome.signedOut ? READING_KEPT_SIGNED_OUT : READING_KEPT);
+      const reread = await this.tell(meterNo, outcome, await doubt);
+      this.lastTold.set({ meterNo, at: Date.now(), reread });
+      if (reread) this.checks.reread(call.deviceId, meterNo);
     });
+  }
+
+  /**
+   * The outcome of a reading's first try, and for an implausible one what is wrong with it and
+   * the offer to read it again (uploaded either way: a re-read supersedes it). Whether the user
+   * asked for the re-read.
+   */
+  private async tell(
+    meterNo: string,
+    outcome: TryOutcome,
+    doubt: string | undefined,
+  ): Promise<boolean> {
+    if (outcome.state === 'refused') {
+      this.notices.toast(outcome.reply?.errorMsg ?? outcome.reason);
+      return false;
+    }
+    const told = outcome.state === 'sent' ? `${meterNo}抄表成功` : keptText(outcome);
+    if (doubt !== undefined) {
+      const text = told === undefined ? doubt : `${told}\n${doubt}`;
+      const choice = await this.notices.ask(text, [TEXT.reread, TEXT.confirmReading]);
+      return choice === TEXT.reread;
+    }
+    if (outcome.state === 'sent' && told !== undefined) {
+      await this.notices.ask(told, [TEXT.confirmReading]);
+    } else if (told !== undefined) {
+      this.notices.toast(told);
+    }
+    return false;
   }
 
   /** Any reply to a valve frame ends the exchange; only a meter's refusal counts as a failure. */
@@ -146,6 +194,12 @@ export class MeterOperations {
       calcCommand(this.common.LastStr(meterNo, 8), command),
     );
   }
+}
+
+/** What a reading's first try that left it waiting tells, when it is kept on the phone. */
+function keptText(outcome: TryOutcome & { state: 'waiting' }): string | undefined {
+  if (!outcome.kept) return undefined;
+  return outcome.signedOut ? READING_KEPT_SIGNED_OUT : READING_KEPT;
 }
 
 function isSingleOperation(command: string): command is SingleOperation {
