@@ -1,4 +1,4 @@
-import { build } from 'esbuild';
+import { build, type Loader } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 
@@ -14,10 +14,15 @@ export async function launchChromium(args: string[] = []): Promise<Browser> {
 
 /**
  * Bundles one module of the app for the browser; its exports land on `window[globalName]`.
- * `entry` is relative to this folder.
+ * `entry` is relative to this folder; `loader` as esbuild takes it, for imports of other files.
  */
-export async function bundleForBrowser(entry: string, globalName: string): Promise<string> {
+export async function bundleForBrowser(
+  entry: string,
+  globalName: string,
+  loader: Record<string, Loader> = {},
+): Promise<string> {
   const result = await build({
+    loader,
     entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
     bundle: true,
     format: 'iife',
