@@ -49,6 +49,19 @@ export const routes: Routes = [
         loadComponent: () => import('../pages/today/today').then((m) => m.TodayPage),
       },
       {
+        path: 'home/rounds',
+        loadComponent: () => import('../pages/rounds/rounds').then((m) => m.RoundsPage),
+      },
+      {
+        path: 'home/rounds/round',
+        loadComponent: () => import('../pages/rounds/round/round').then((m) => m.RoundPage),
+      },
+      {
+        path: 'home/rounds/building',
+        loadComponent: () =>
+          import('../pages/rounds/building/building').then((m) => m.BuildingPage),
+      },
+      {
         path: 'info',
         loadComponent: () => import('../pages/meter-list/meter-list').then((m) => m.InfoPage),
       },

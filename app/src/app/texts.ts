@@ -58,6 +58,7 @@ export const TEXT = {
   scanTitle: '扫描表号',
   scanHint: '将表号条码或二维码放在框内',
   scanClose: '关闭',
+  cameraView: '相机画面',
   notAMeterNumber: (code: string) => `不是表号：${code}`,
   cameraRefused: '无法使用相机，请在设置中允许本应用使用相机',
   cameraMissing: '本机没有可用的相机',

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,8 +22,10 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { MAX_PAGE_SIZE, METER_NO_LENGTH } from '@lanchuan/contract/limits';
+import { ScanButton } from '../../app/code-scan/scan-button';
 import { FieldBar } from '../../app/field-bar/field-bar';
 import { navItem } from '../../app/navigation';
 import { UnfinishedGroup } from '../../app/unfinished-group/unfinished-group';
@@ -81,6 +90,7 @@ const NO_TILE: Tile = { title: '表具操作', icon: '', description: '', color:
     LastReading,
     GroupSummary,
     UnfinishedGroup,
+    ScanButton,
   ],
   providers: [ScreenNotices, ScreenReaderNeed],
 })
@@ -91,14 +101,17 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   private readonly ble = inject(BleServiceProvider);
   private readonly notices = inject(ScreenNotices);
   private readonly round = inject(FieldRound);
+  private readonly nav = inject(NavController);
 
-  protected readonly item: Tile = navItem<Tile>() ?? NO_TILE;
+  /** A round's meter comes with its number, and the screen goes back to the round once read. */
+  protected readonly item: Tile & { readonly meterNo?: string } =
+    navItem<Tile & { meterNo?: string }>() ?? NO_TILE;
   protected readonly buttonText = textOn(this.item.color);
   protected readonly hint = HINTS[this.item.description];
 
   /** Area and building lists in place of the meter number, for the group read. */
   protected readonly areaMode = signal(false);
-  protected readonly meterNumber = signal('');
+  protected readonly meterNumber = signal(this.item.meterNo ?? '');
   protected readonly chosenArea = signal<string | undefined>(undefined);
   protected readonly chosenBuilding = signal<string | undefined>(undefined);
   protected readonly areas = signal<readonly string[]>([]);
@@ -110,6 +123,10 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   /** `connected` and `BlueID` as they were when the screen last came into view. */
   private readerConnected: unknown;
   private readerId: string | undefined;
+
+  constructor() {
+    if (this.item.meterNo !== undefined) effect(() => this.backToRoundOnceRead());
+  }
 
   /**
    * A running group read, or in area mode the one that ran last: its timetable from the link,
@@ -154,6 +171,14 @@ export class HomeDetailsPage implements ViewWillEnter, ViewWillLeave {
   protected async startOperation(operationKey: string): Promise<void> {
     if (operationKey === 'MultiRead') await this.groupOperation();
     else this.singleOperation(operationKey);
+  }
+
+  /** Once the user has been told the reading of this screen's read, unless a re-read follows. */
+  private backToRoundOnceRead(): void {
+    const told = this.ble.readingTold();
+    const started = this.lastRead();
+    if (!told || !started || told.reread) return;
+    if (told.meterNo === started.meterNo && told.at >= started.at) void this.nav.pop();
   }
 
   private enterAreaModeForGroupRead(): void {
