@@ -12,7 +12,7 @@ import { TEXT } from '../texts';
   template: `<ion-button fill="clear" class="scan" (click)="scan()">
     <ion-icon slot="start" name="scan-outline" aria-hidden="true"></ion-icon>{{ caption }}
   </ion-button>`,
-  styles: ':host { display: contents; } .scan { margin: 0; }',
+  styles: ':host { display: contents; } .scan { margin: 0; --color: var(--app-accent-text); }',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
 })
@@ -29,7 +29,10 @@ export class ScanButton {
 
   protected async scan(): Promise<void> {
     const { CodeScanDialog } = await import('./code-scan');
-    const dialog = await this.modals.create({ component: CodeScanDialog });
+    const dialog = await this.modals.create({
+      component: CodeScanDialog,
+      htmlAttributes: { 'aria-label': TEXT.scanTitle },
+    });
     await dialog.present();
     const { data, role } = await dialog.onDidDismiss<string>();
     if (role === 'scanned' && typeof data === 'string') this.scanned.emit(data);

@@ -42,6 +42,7 @@ export class RoundWork {
     const sheet = await this.modals.create({
       component: SkipSheet,
       componentProps: { meter },
+      htmlAttributes: { 'aria-label': TEXT.skipTitle(meter.MeterNo) },
       breakpoints: [0, 1],
       initialBreakpoint: 1,
     });

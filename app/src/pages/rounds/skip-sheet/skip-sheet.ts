@@ -15,8 +15,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -48,9 +46,7 @@ import type { MeterOfRound } from '../../../providers/rounds/worklist-view';
     IonButton,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
-    IonLabel,
     IonRadioGroup,
     IonRadio,
     IonTextarea,
