@@ -7,6 +7,7 @@ import { TEXT } from '../../app/texts';
 import { ScreenNotices } from '../../platform/screen-notices';
 import { FieldRound } from '../../providers/field-round/field-round';
 import type { TryOutcome } from '../../providers/outbox-service';
+import { Worklists } from '../../providers/rounds/worklists';
 import type { BuildingOfRound, MeterOfRound } from '../../providers/rounds/worklist-view';
 
 const METER_OPERATION_SCREEN = '/tabs/home/details';
@@ -22,13 +23,31 @@ const SINGLE_READ: Tile = {
 /** What the meter operation screen is pushed with from a round: the tile and the meter. */
 export type MeterToRead = Tile & { readonly meterNo: string };
 
-/** What a round's screens do with a meter or a building: read, skip, read as a group. */
+/**
+ * What a round's screens do: keep the worklist fresh while they show it, and read, skip or read
+ * as a group a meter or a building. Provided by each screen, with its `ScreenNotices`.
+ */
 @Injectable()
 export class RoundWork {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly notices = inject(ScreenNotices);
   private readonly field = inject(FieldRound);
+  private readonly worklists = inject(Worklists);
+  private stopWatching: (() => void) | undefined;
+
+  /** The screen comes into view: the worklist is refreshed and followed. */
+  watch(): void {
+    this.stopWatching?.();
+    this.stopWatching = this.worklists.watch();
+  }
+
+  /** The screen is left. */
+  unwatch(): void {
+    this.notices.stopProcess();
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
 
   /** The meter operation screen, its number filled in; it comes back here after the read. */
   read(meter: MeterOfRound): void {

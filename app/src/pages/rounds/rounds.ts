@@ -14,8 +14,10 @@ import { TEXT } from '../../app/texts';
 import { Worklists } from '../../providers/rounds/worklists';
 import { dayText, type RoundOfWork } from '../../providers/rounds/worklist-view';
 import { clockText } from '../today/round-days';
+import { ScreenNotices } from '../../platform/screen-notices';
 import { RoundProgress } from './round-progress';
 import { ROUND_SCREEN, type RoundItem } from './round-screens';
+import { RoundWork } from './round-work';
 
 /**
  * "抄表任务": the reader's assigned rounds, each with how far it has come ("已抄 X / Y · 跳过 Z"),
@@ -37,11 +39,12 @@ import { ROUND_SCREEN, type RoundItem } from './round-screens';
     IonRefresherContent,
     RoundProgress,
   ],
+  providers: [RoundWork, ScreenNotices],
 })
 export class RoundsPage implements ViewWillEnter, ViewWillLeave {
   private readonly worklists = inject(Worklists);
   private readonly nav = inject(NavController);
-  private stopWatching: (() => void) | undefined;
+  private readonly work = inject(RoundWork);
 
   protected readonly text = TEXT;
   protected readonly rounds = this.worklists.rounds;
@@ -50,13 +53,11 @@ export class RoundsPage implements ViewWillEnter, ViewWillLeave {
   protected readonly staleness = computed(() => staleness(this.worklists));
 
   ionViewWillEnter(): void {
-    this.stopWatching?.();
-    this.stopWatching = this.worklists.watch();
+    this.work.watch();
   }
 
   ionViewWillLeave(): void {
-    this.stopWatching?.();
-    this.stopWatching = undefined;
+    this.work.unwatch();
   }
 
   protected days(work: RoundOfWork): string {

@@ -4,9 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
@@ -15,8 +12,9 @@ import { navItem } from '../../../app/navigation';
 import { TEXT } from '../../../app/texts';
 import { ScreenNotices } from '../../../platform/screen-notices';
 import { Worklists } from '../../../providers/rounds/worklists';
-import { filterMeters, type MeterOfRound } from '../../../providers/rounds/worklist-view';
-import { MeterRow } from '../meter-row/meter-row';
+import { filterMeters } from '../../../providers/rounds/worklist-view';
+import { LeftFilter } from '../left-filter';
+import { RoundMeters } from '../round-meters';
 import { RoundProgress } from '../round-progress';
 import type { BuildingItem } from '../round-screens';
 import { RoundWork } from '../round-work';
@@ -37,12 +35,10 @@ import { RoundWork } from '../round-work';
     IonBackButton,
     IonTitle,
     IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
     IonButton,
     FieldBar,
-    MeterRow,
+    RoundMeters,
+    LeftFilter,
     RoundProgress,
   ],
   providers: [RoundWork, ScreenNotices],
@@ -50,9 +46,7 @@ import { RoundWork } from '../round-work';
 export class BuildingPage implements ViewWillEnter, ViewWillLeave {
   private readonly worklists = inject(Worklists);
   private readonly work = inject(RoundWork);
-  private readonly notices = inject(ScreenNotices);
   protected readonly item = navItem<BuildingItem>();
-  private stopWatching: (() => void) | undefined;
 
   protected readonly text = TEXT;
   protected readonly leftOnly = signal(false);
@@ -78,26 +72,11 @@ export class BuildingPage implements ViewWillEnter, ViewWillLeave {
   });
 
   ionViewWillEnter(): void {
-    this.stopWatching?.();
-    this.stopWatching = this.worklists.watch();
+    this.work.watch();
   }
 
   ionViewWillLeave(): void {
-    this.notices.stopProcess();
-    this.stopWatching?.();
-    this.stopWatching = undefined;
-  }
-
-  protected filtered(value: unknown): void {
-    this.leftOnly.set(value === 'left');
-  }
-
-  protected read(meter: MeterOfRound): void {
-    this.work.read(meter);
-  }
-
-  protected skip(meter: MeterOfRound): void {
-    void this.work.skip(meter);
+    this.work.unwatch();
   }
 
   protected readGroup(): void {

@@ -3,10 +3,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -19,10 +16,10 @@ import { Worklists } from '../../../providers/rounds/worklists';
 import {
   filterMeters,
   type BuildingOfRound,
-  type MeterOfRound,
   type Progress,
 } from '../../../providers/rounds/worklist-view';
-import { MeterRow } from '../meter-row/meter-row';
+import { LeftFilter } from '../left-filter';
+import { RoundMeters } from '../round-meters';
 import { RoundProgress } from '../round-progress';
 import { BUILDING_SCREEN, type BuildingItem, type RoundItem } from '../round-screens';
 import { RoundWork } from '../round-work';
@@ -44,11 +41,9 @@ import { RoundWork } from '../round-work';
     IonTitle,
     IonContent,
     IonSearchbar,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
     RoundProgress,
-    MeterRow,
+    RoundMeters,
+    LeftFilter,
     ScanButton,
   ],
   providers: [RoundWork, ScreenNotices],
@@ -58,7 +53,6 @@ export class RoundPage implements ViewWillEnter, ViewWillLeave {
   private readonly nav = inject(NavController);
   private readonly work = inject(RoundWork);
   private readonly item = navItem<RoundItem>();
-  private stopWatching: (() => void) | undefined;
 
   protected readonly text = TEXT;
   protected readonly search = signal('');
@@ -84,13 +78,11 @@ export class RoundPage implements ViewWillEnter, ViewWillLeave {
   );
 
   ionViewWillEnter(): void {
-    this.stopWatching?.();
-    this.stopWatching = this.worklists.watch();
+    this.work.watch();
   }
 
   ionViewWillLeave(): void {
-    this.stopWatching?.();
-    this.stopWatching = undefined;
+    this.work.unwatch();
   }
 
   protected share(progress: Progress): string {
@@ -113,10 +105,6 @@ export class RoundPage implements ViewWillEnter, ViewWillLeave {
     this.search.set(value ?? '');
   }
 
-  protected filtered(value: unknown): void {
-    this.leftOnly.set(value === 'left');
-  }
-
   protected openBuilding(building: BuildingOfRound): void {
     const round = this.round();
     if (!round) return;
@@ -126,13 +114,5 @@ export class RoundPage implements ViewWillEnter, ViewWillLeave {
       building: building.building,
     };
     void pushPage(this.nav, BUILDING_SCREEN, item);
-  }
-
-  protected read(meter: MeterOfRound): void {
-    this.work.read(meter);
-  }
-
-  protected skip(meter: MeterOfRound): void {
-    void this.work.skip(meter);
   }
 }
