@@ -161,7 +161,7 @@ describe('the served app', () => {
     expect(policy['img-src']).toEqual(["'self'", 'blob:', 'data:']);
     expect(policy['connect-src']).toEqual(["'self'", 'https://api.example.com']);
     const lateStylesheetHash = `'sha256-${createHash('sha256').update(LATE_STYLESHEET).digest('base64')}'`;
-    expect(policy['script-src']).toEqual(["'self'", lateStylesheetHash]);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", lateStylesheetHash]);
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
     expect(headers['x-content-type-options']).toBe('nosniff');
   });

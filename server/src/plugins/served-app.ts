@@ -35,7 +35,8 @@ export function inlineScriptHashes(indexHtml: string): string[] {
 
 /**
  * A policy under which the Angular + Ionic app runs: Ionic sets inline styles, pictures may be
- * blob:/data: URLs, and the app talks to its own origin and to API_SERVE_URL.
+ * blob:/data: URLs, the code reader compiles its WebAssembly (`'wasm-unsafe-eval'`, which allows
+ * no eval of scripts), and the app talks to its own origin and to API_SERVE_URL.
  */
 export function contentSecurityPolicy(
   apiServeUrl: string | undefined,
@@ -45,7 +46,7 @@ export function contentSecurityPolicy(
   if (apiServeUrl !== undefined) connect.push(new URL(apiServeUrl).origin);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...scriptHashes],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'blob:', 'data:'],
     'font-src': ["'self'", 'data:'],
