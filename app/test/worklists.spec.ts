@@ -152,6 +152,11 @@ describe('the worklist on the phone', () => {
     });
     const today = run.injector.get(FieldRound).entries();
     expect(today.filter((entry) => entry.kind === 'reading')).toHaveLength(2);
+    expect(today.find((entry) => entry.kind === 'skip')).toMatchObject({
+      meterNo: '3303202410002',
+      upload: 'waiting',
+      skip: { code: 1, text: '无法入户', note: '', photoId: null },
+    });
   });
 
   it('takes the later of the server’s state and the phone’s, a reading over any skip, and no refusal', async () => {
