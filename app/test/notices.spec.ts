@@ -29,6 +29,7 @@ window.alert = (text) => window.alerts.push(text);
 interface NoticesWindow {
   notices: {
     message(text: string): Promise<void>;
+    ask(text: string, buttons: readonly string[]): Promise<string | undefined>;
     toast(text: string): Promise<void>;
     showLoading(text: string): () => void;
     plainAlert(text: string): void;
@@ -76,6 +77,33 @@ describe('notices through Ionic', () => {
     browser = await launchChromium();
   }, 60_000);
   afterAll(() => browser.close());
+
+  it('asks with the message dialog: its lines kept, its buttons in order, the one tapped given', async () => {
+    const page = await openTestPage(browser, []);
+    await page.addScriptTag({ content: bundle, type: 'module' });
+    await page.waitForFunction(() => 'notices' in window);
+    await page.evaluate(() => {
+      const { notices } = window as unknown as NoticesWindow;
+      (window as unknown as { chosen: Promise<unknown> }).chosen = notices.ask(
+        '3303202410013抄表成功\n读数比上次少 19,996.31 m³',
+        ['重抄', '确定'],
+      );
+    });
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('button').first().waitFor();
+    expect(await dialog.locator('.alert-title').textContent()).toBe('消息');
+    // The app's stylesheet shows the text's line break as one (white-space: pre-line).
+    expect(await dialog.getAttribute('class')).toContain('app-lines');
+    expect(await dialog.locator('.alert-message').textContent()).toBe(
+      '3303202410013抄表成功\n读数比上次少 19,996.31 m³',
+    );
+    expect(await dialog.locator('button').allTextContents()).toEqual(['重抄', '确定']);
+    await dialog.locator('button').first().click();
+    expect(
+      await page.evaluate(() => (window as unknown as { chosen: Promise<unknown> }).chosen),
+    ).toBe('重抄');
+    await page.close();
+  });
 
   it('shows the message dialog, the toast and the plain alert with their texts', async () => {
     const page = await openTestPage(browser, []);

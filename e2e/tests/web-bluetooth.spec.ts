@@ -43,8 +43,10 @@ import { KEY_VALUE_STORE, preferencesStore } from './platform/key-value-store';
 import { Notices } from './platform/notices';
 import { browserConnectivity, CONNECTIVITY } from './platform/connectivity';
 import { indexedDbOutboxStore, OUTBOX_STORE } from './platform/outbox-store';
+import { indexedDbWorklistStore, WORKLIST_STORE } from './platform/worklist-store';
 import { BleServiceProvider } from './providers/ble-service';
 import { OutboxService } from './providers/outbox-service';
+import { PastReadingsBook } from './providers/rounds/past-readings';
 import { CommonService } from './providers/common-service';
 import { HttpService } from './providers/http-service';
 import { StorageService } from './providers/storage-service';
@@ -53,6 +55,7 @@ import { UserInfoService } from './providers/user-info-service';
 const seen = [];
 const notices = {
   message: async (text) => void seen.push('message: ' + text),
+  ask: async (text) => void seen.push('message: ' + text),
   toast: async (text) => void seen.push('toast: ' + text),
   confirm: async () => undefined,
   loading: async () => async () => undefined,
@@ -64,6 +67,8 @@ const injector = Injector.create({
     BleServiceProvider, CommonService, StorageService, UserInfoService, HttpService, HttpClient, HttpXhrBackend,
     OutboxService,
     { provide: OUTBOX_STORE, useValue: indexedDbOutboxStore() },
+    { provide: PastReadingsBook, useClass: PastReadingsBook, deps: [] },
+    { provide: WORKLIST_STORE, useValue: indexedDbWorklistStore() },
     { provide: CONNECTIVITY, useValue: browserConnectivity },
     { provide: HttpHandler, useExisting: HttpXhrBackend },
     { provide: XhrFactory, useValue: { build: () => new XMLHttpRequest() } },
