@@ -150,11 +150,10 @@ export class MeterOperations {
       const choice = await this.notices.ask(text, [TEXT.reread, TEXT.confirmReading]);
       return choice === TEXT.reread;
     }
-    if (outcome.state === 'sent' && told !== undefined) {
-      await this.notices.ask(told, [TEXT.confirmReading]);
-    } else if (told !== undefined) {
-      this.notices.toast(told);
-    }
+    // The message dialog "…抄表成功" is closed before the reading counts as told.
+    if (outcome.state === 'sent')
+      await this.notices.ask(`${meterNo}抄表成功`, [TEXT.confirmReading]);
+    else if (told !== undefined) this.notices.toast(told);
     return false;
   }
 
