@@ -68,7 +68,7 @@ describe('skip records and their photos go through the outbox', () => {
     first.network.otherwise = 'down';
     const { photo } = first.skipWithPhoto();
     await vi.advanceTimersByTimeAsync(200);
-    expect(await photo.firstTry).toEqual({ state: 'waiting', kept: true });
+    expect(await photo.firstTry).toEqual({ state: 'waiting', kept: true, signedOut: false });
 
     const second = await signedInRun(store);
     await vi.advanceTimersByTimeAsync(200);
