@@ -1,5 +1,6 @@
 import { buildReadReply, replyHexList } from '@lanchuan/protocol';
 import { describe, expect, it, vi } from 'vitest';
+import type { RoundMeter } from '@lanchuan/contract';
 import { memoryOutboxStore, OUTBOX_STORE, type OutboxStore } from '../src/platform/outbox-store';
 import { memoryRoundStore, ROUND_STORE } from '../src/platform/round-store';
 import { SCREEN_WAKE } from '../src/platform/screen-wake';
@@ -200,6 +201,47 @@ describe('the worklist on the phone', () => {
       '3303202410012 left  false',
       '3303202410013 left  false',
     ]);
+  });
+
+  it('keeps the round’s earliest reading as its reading and moves only the last volume with a later one', async () => {
+    vi.setSystemTime(NOW);
+    const server = new FakeRoundServer();
+    const serverReadAt = new Date(NOW.getTime() - 3_600_000).toISOString();
+    server.rounds.push({
+      summary: ROUND,
+      meters: [
+        roundMeter('3303202410020', {
+          State: 'read',
+          ReadVolume: 900,
+          StateAt: serverReadAt,
+          LastVolume: 900,
+          LastReadAt: serverReadAt,
+          VolumeSince: serverReadAt,
+        }),
+        roundMeter('3303202410021'),
+      ],
+    });
+    const run = phone(server);
+    await run.outbox.signedIn('reader01');
+    run.worklists.watch();
+    await run.settle();
+    run.http.reply = () => undefined;
+
+    const first = new Date(NOW.getTime() + 600_000);
+    const later = new Date(first.getTime() + 60_000);
+    vi.setSystemTime(first);
+    run.read('3303202410020', 950);
+    run.read('3303202410021', 400);
+    vi.setSystemTime(later);
+    run.read('3303202410021', 410);
+    await run.settle();
+
+    const fields = (m: RoundMeter) => [m.ReadVolume, m.StateAt, m.LastVolume, m.LastReadAt];
+    expect(run.worklists.round(7)?.meters.map(fields)).toEqual([
+      [900, serverReadAt, 950, first.toISOString()],
+      [400, first.toISOString(), 410, later.toISOString()],
+    ]);
+    expect(run.worklists.round(7)?.progress.read).toBe(2);
   });
 
   it('counts no reading captured outside the round’s days', async () => {

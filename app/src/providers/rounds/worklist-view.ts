@@ -53,8 +53,9 @@ const addressOf = (meterNo: string) => meterNo.slice(-8).toUpperCase();
  * The rounds as the meter reader works them: what the server gave, with every reading and skip
  * record of this phone (the entries 今日抄表 counts, as long as the outbox keeps them) laid over
  * it. A reading or skip counts for a round when it was captured within the round's days, by the
- * phone's clock, and was not refused; the later of the server's state and the phone's wins, and
- * a reading beats any skip.
+ * phone's clock, and was not refused. The round's reading of a meter is its earliest, the
+ * server's or the phone's; its last volume is the latest; the later skip stands, and a reading
+ * beats any skip.
  */
 export function roundsOfWork(
   worklist: Worklist | undefined,
@@ -133,15 +134,20 @@ function localMidnight(day: string, daysLater: number): number {
   return Number.isNaN(at) ? (daysLater === 0 ? -Infinity : Infinity) : at;
 }
 
+type OwnReading = RoundEntry & { reading: NonNullable<RoundEntry['reading']> };
+
 interface OwnEntries {
-  reading?: RoundEntry & { reading: NonNullable<RoundEntry['reading']> };
+  /** The earliest reading: the one that reads the meter for the round. */
+  firstReading?: OwnReading;
+  /** The latest reading: the meter's last volume. */
+  lastReading?: OwnReading;
   skip?: RoundEntry & { skip: NonNullable<RoundEntry['skip']> };
 }
 
 /**
- * The phone's latest reading and latest skip of each of the round's meters. An entry names its
- * meter by number, or (a group read's reading of a meter the phone did not know) by the radio
- * address, which counts when one meter of the round has it.
+ * The phone's earliest and latest reading and latest skip of each of the round's meters. An
+ * entry names its meter by number, or (a group read's reading of a meter the phone did not know)
+ * by the radio address, which counts when one meter of the round has it.
  */
 function ownEntriesByMeter(
   kept: KeptRound,
@@ -163,29 +169,48 @@ function ownEntriesByMeter(
     if (meterNo === undefined || meterNo === null) continue;
     const mine = own.get(meterNo) ?? {};
     const { reading, skip } = entry;
-    if (reading && (mine.reading?.at ?? -Infinity) <= entry.at)
-      mine.reading = { ...entry, reading };
+    if (reading) {
+      if ((mine.firstReading?.at ?? Infinity) > entry.at) mine.firstReading = { ...entry, reading };
+      if ((mine.lastReading?.at ?? -Infinity) <= entry.at) mine.lastReading = { ...entry, reading };
+    }
     if (skip && (mine.skip?.at ?? -Infinity) <= entry.at) mine.skip = { ...entry, skip };
     own.set(meterNo, mine);
   }
   return own;
 }
 
+/** The time a row gives, or -Infinity for none. */
+function instantOf(text: string | null): number {
+  return text === null ? -Infinity : (captureTimeAt(text) ?? -Infinity);
+}
+
+/**
+ * A round's meter with the phone's own work laid over: the earlier of the server's reading and
+ * the phone's earliest reads it for the round (ReadVolume, StateAt), the later of the server's
+ * last reading and the phone's latest is its last volume, a reading beats any skip, and the later
+ * of two skips stands.
+ */
 function laidOver(row: RoundMeter, own: OwnEntries | undefined): MeterOfRound {
-  const serverAt = row.StateAt === null ? -Infinity : (captureTimeAt(row.StateAt) ?? -Infinity);
-  const { reading, skip } = own ?? {};
-  if (reading && (row.State !== 'read' || reading.at >= serverAt)) {
+  const { firstReading, lastReading, skip } = own ?? {};
+  const last = lastReading ? lastVolumeOver(row, lastReading) : {};
+  if (firstReading && (row.State !== 'read' || firstReading.at < instantOf(row.StateAt))) {
     return {
       ...row,
+      ...last,
       State: 'read',
-      ReadVolume: reading.reading.volume,
-      StateAt: captureTimeText(reading.at),
+      ReadVolume: firstReading.reading.volume,
+      StateAt: captureTimeText(firstReading.at),
       SkipCode: null,
       SkipNote: '',
-      pending: reading.upload === 'waiting',
+      pending: firstReading.upload === 'waiting',
     };
   }
-  if (row.State !== 'read' && skip && (row.State !== 'skipped' || skip.at >= serverAt)) {
+  if (firstReading) return { ...row, ...last, pending: false };
+  if (
+    row.State !== 'read' &&
+    skip &&
+    (row.State !== 'skipped' || skip.at >= instantOf(row.StateAt))
+  ) {
     return {
       ...row,
       State: 'skipped',
@@ -197,6 +222,18 @@ function laidOver(row: RoundMeter, own: OwnEntries | undefined): MeterOfRound {
     };
   }
   return { ...row, pending: false };
+}
+
+/** The phone's latest reading as the meter's last, when it is later than the server's. */
+function lastVolumeOver(
+  row: RoundMeter,
+  reading: OwnReading,
+): Partial<Pick<RoundMeter, 'LastVolume' | 'LastReadAt' | 'VolumeSince'>> {
+  if (reading.at <= instantOf(row.LastReadAt)) return {};
+  const { volume } = reading.reading;
+  const at = captureTimeText(reading.at);
+  const unchanged = volume === row.LastVolume && row.VolumeSince !== null;
+  return { LastVolume: volume, LastReadAt: at, VolumeSince: unchanged ? row.VolumeSince : at };
 }
 
 /** A day of the round's period as the list shows it: "1月4日". */
