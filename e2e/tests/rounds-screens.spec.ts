@@ -165,7 +165,7 @@ test('抄表任务: a round by building and meter, a judged read, a skip with a 
   const fake = await fakeRound(page, api, demo, (meterNo) =>
     meterNo === TO_READ ? readVolume + 1_999_631 : 1_000_00,
   );
-  await signedIn(page, demo);
+  await signedIn(page, demo, { rememberPassword: true, autoLogin: true });
   await connectReader(page);
   await configureMeter(page, TO_READ, { volume: readVolume, flow: 0 });
   await tab(page, '首页').click();
