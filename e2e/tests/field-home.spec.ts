@@ -208,7 +208,7 @@ test('without network every screen of the tabs says "离线", beside the link li
     [() => tabButton('首页').click(), 'page-home'],
     [() => tile(page, '单抄表').click(), 'page-meter-operation'],
     [() => details(page).locator('ion-back-button').click(), 'page-home'],
-    [() => home(page).locator('.today').click(), 'page-today'],
+    [() => home(page).getByRole('button', { name: '今日抄表' }).click(), 'page-today'],
     [() => page.locator('page-today ion-back-button').click(), 'page-home'],
     [() => tabButton('表具档案').click(), 'page-meter-list'],
     [() => tabButton('蓝牙').click(), 'page-bluetooth'],

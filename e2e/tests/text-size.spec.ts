@@ -95,7 +95,7 @@ test('at 200 % text size every key screen shows its texts whole and on screen', 
   await check('about', 'page-about');
   await openTile(page, '群抄表');
   await check('meter operation, group read', 'page-meter-operation');
-  await page.locator('page-meter-operation .today').click();
+  await page.locator('page-meter-operation').getByRole('button', { name: '今日抄表' }).click();
   await check('今日抄表', 'page-today');
   await page.locator('page-today ion-back-button').click();
   await page.locator('page-meter-operation ion-back-button').click();
@@ -105,7 +105,7 @@ test('at 200 % text size every key screen shows its texts whole and on screen', 
   await check('home, offline', 'page-home');
   await openTile(page, '单抄表');
   await check('meter operation, offline', 'page-meter-operation');
-  await page.locator('page-meter-operation .today').click();
+  await page.locator('page-meter-operation').getByRole('button', { name: '今日抄表' }).click();
   await check('今日抄表, offline', 'page-today');
   await tab(page, '表具档案').click();
   await check('meter list, offline', 'page-meter-list');
