@@ -98,4 +98,17 @@ describe('a single reading judged at once against the worklist', () => {
     ]);
     expect(phone.http.posted[0]?.url).toBe(`${SERVER}/ReceiveQueue/ADDReceiveQueue`);
   });
+
+  it('judges a meter read again offline against its first reading, as the server will', async () => {
+    const phone = await phoneReading(20_000_000 - 1_999_631);
+    phone.http.reply = () => undefined;
+    phone.notices.answer = (_text, buttons) => buttons[1];
+    await phone.read();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await phone.read();
+    expect(dialogs(phone.notices)).toEqual([
+      ['读数已保存，联网后自动上传\n读数比上次少 19,996.31 m³', ['重抄', '确定']],
+      '读数已保存，联网后自动上传',
+    ]);
+  });
 });

@@ -54,7 +54,7 @@ export class BleServiceProvider {
     this.common,
     this.groupMode,
     {
-      pastOf: (meterNo) => this.pastReadings.pastOf(meterNo),
+      pastOf: (meterNo, capturedAt) => this.pastReadings.pastOf(meterNo, capturedAt),
       reread: (deviceId, meterNo) => this.connect(deviceId, meterNo, 'SINGLEREAD'),
     },
   );

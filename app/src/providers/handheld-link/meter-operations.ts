@@ -40,6 +40,11 @@ export const VALVE_STATUS_KEPT_SIGNED_OUT = '未登录：阀门状态已保存�
  */
 export class MeterOperations {
   private expectedAck = '';
+  /**
+   * The reading a "重抄" reads again: the next reading of its meter is judged against the past
+   * that reading was judged against, not against the reading it questions.
+   */
+  private rereading: { meterNo: string; judgedBefore: number } | undefined;
   private readonly lastTold = signal<ToldReading | undefined>(undefined);
   /** The single reading whose outcome was told last. */
   readonly told = this.lastTold.asReadonly();
@@ -112,13 +117,16 @@ export class MeterOperations {
   reading(call: LinkCall, list: readonly string[]): void {
     const meterNo = typeof call.meterNo === 'string' ? call.meterNo : '';
     const capturedAt = Date.now();
+    const judgedBefore =
+      this.rereading?.meterNo === meterNo ? this.rereading.judgedBefore : capturedAt;
+    this.rereading = undefined;
     const upload = this.uploads.reading(list, call.user, meterNo);
     const volume = figuresOfHexList(list)?.volume;
     const doubt =
       volume === undefined
         ? Promise.resolve(undefined)
         : this.checks
-            .pastOf(meterNo)
+            .pastOf(meterNo, judgedBefore)
             .then((past) => readingDoubt(volume, capturedAt, past))
             .catch(() => undefined);
     quietly('reading upload', async () => {
@@ -126,7 +134,9 @@ export class MeterOperations {
       if (this.groupMode.active) return;
       const reread = await this.tell(meterNo, outcome, await doubt);
       this.lastTold.set({ meterNo, at: Date.now(), reread });
-      if (reread) this.checks.reread(call.deviceId, meterNo);
+      if (!reread) return;
+      this.rereading = { meterNo, judgedBefore };
+      this.checks.reread(call.deviceId, meterNo);
     });
   }
 

@@ -2,16 +2,20 @@ import { Injectable, inject } from '@angular/core';
 import type { RoundMeter } from '@lanchuan/contract';
 import type { PastReadings } from '@lanchuan/contract/plausibility';
 import { captureTimeAt } from '@lanchuan/contract/upload-headers';
-import { OUTBOX_STORE } from '../../platform/outbox-store';
+import { lastStr } from '@lanchuan/protocol';
+import { OUTBOX_STORE, type OutboxEntry } from '../../platform/outbox-store';
 import { WORKLIST_STORE, type Worklist } from '../../platform/worklist-store';
+import { roundEntry } from '../field-round/round-entry';
 
 /** How long a lookup waits for the phone's storage before it judges without the past. */
 export const PAST_LOOKUP_WAIT_MS = 1500;
 
 /**
- * What the assigned rounds tell of each meter's past readings, by meter number: what a new
- * reading is judged against on the phone, offline too. Filled by the worklist as it loads and
- * refreshes, or read from the phone's storage at the first lookup.
+ * What is known of each meter's past readings, by meter number: what a new reading is judged
+ * against on the phone, offline too. The assigned rounds tell the server's side (filled by the
+ * worklist as it loads and refreshes, or read from the phone's storage at the first lookup); the
+ * phone's own readings captured since are laid over it, as the server does when it stores them,
+ * so a second reading of a meter read offline is judged against the first.
  */
 @Injectable({ providedIn: 'root' })
 export class PastReadingsBook {
@@ -25,17 +29,23 @@ export class PastReadingsBook {
     this.byMeter = pastReadingsByMeter(worklist);
   }
 
-  /** Null for a meter of no assigned round, or one never read. */
-  async pastOf(meterNo: string): Promise<PastReadings | null> {
-    if (this.byMeter === undefined) {
-      this.loading ??= this.load();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        this.loading,
-        new Promise((resolve) => (timer = setTimeout(resolve, PAST_LOOKUP_WAIT_MS))),
-      ]);
-      clearTimeout(timer);
-    }
+  /**
+   * The past of a reading captured at `capturedAt`; null for a meter never read that no assigned
+   * round or reading of this phone tells of.
+   */
+  async pastOf(meterNo: string, capturedAt: number): Promise<PastReadings | null> {
+    const [kept, own] = await Promise.all([
+      this.keptPastOf(meterNo),
+      withinLookupWait(this.outbox.entries()).then(
+        (entries) => lastOwnReading(entries ?? [], meterNo, capturedAt),
+        () => undefined,
+      ),
+    ]);
+    return withOwnReading(kept, own);
+  }
+
+  private async keptPastOf(meterNo: string): Promise<PastReadings | null> {
+    if (this.byMeter === undefined) await withinLookupWait((this.loading ??= this.load()));
     return this.byMeter?.get(meterNo) ?? null;
   }
 
@@ -49,6 +59,58 @@ export class PastReadingsBook {
       this.loading = undefined;
     }
   }
+}
+
+/** The promise's value, or undefined once the phone's storage has taken too long. */
+async function withinLookupWait<T>(pending: Promise<T>): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      pending,
+      new Promise<undefined>(
+        (resolve) => (timer = setTimeout(() => resolve(undefined), PAST_LOOKUP_WAIT_MS)),
+      ),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A reading of the meter kept on this phone, not refused, captured before `capturedAt`: the last. */
+export function lastOwnReading(
+  entries: readonly OutboxEntry[],
+  meterNo: string,
+  capturedAt: number,
+): { volume: number; at: number } | undefined {
+  const address = lastStr(meterNo, 8).toUpperCase();
+  let last: { volume: number; at: number } | undefined;
+  for (const kept of entries) {
+    if (kept.kind !== 'reading' || kept.state === 'refused' || kept.capturedAt >= capturedAt) {
+      continue;
+    }
+    if (last !== undefined && kept.capturedAt <= last.at) continue;
+    const { meterNo: entryMeterNo, reading } = roundEntry(kept);
+    if (reading === undefined) continue;
+    if (entryMeterNo === meterNo || reading.address.toUpperCase() === address) {
+      last = { volume: reading.volume, at: kept.capturedAt };
+    }
+  }
+  return last;
+}
+
+/** The past after a reading of this phone captured later than what the server told of. */
+export function withOwnReading(
+  past: PastReadings | null,
+  own: { volume: number; at: number } | undefined,
+): PastReadings | null {
+  if (own === undefined || (past !== null && own.at <= past.at)) return past;
+  const unchanged = past?.volume === own.volume;
+  return {
+    volume: own.volume,
+    at: own.at,
+    volumeSince: unchanged ? past.volumeSince : own.at,
+    dailyUse: past?.dailyUse ?? null,
+  };
 }
 
 function pastReadingsByMeter(worklist: Worklist | undefined): Map<string, PastReadings> {
