@@ -93,7 +93,7 @@ async function seedDemo() {
       writeFileSync(passwordFile, `${password}\n`, { mode: 0o600, flag: 'wx' });
     }
   }
-  const output = await run(process.execPath, [serverBin, 'seed-demo'], {
+  const output = await run(process.execPath, [serverBin, 'seed-demo', '--round'], {
     env: { ...env, DEMO_PASSWORD: password },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

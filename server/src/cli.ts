@@ -72,7 +72,7 @@ export async function main(args: string[], io: CommandIo = processIo): Promise<n
       case 'close-round':
         return await closeRoundCommand(rest, settings, io);
       case 'seed-demo':
-        return await seedDemoCommand(settings, io);
+        return await seedDemoCommand(rest, settings, io);
       default:
         io.stderr.write(USAGE);
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2;

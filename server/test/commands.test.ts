@@ -99,6 +99,14 @@ describe.each(DIALECTS)('meter-server commands on %s', (dialect) => {
     });
     expect(await meters()).toEqual(seeded);
     expect((await user(DEMO_ACCOUNT))?.password_hash).toBe(demo?.password_hash);
+
+    const withRound = await run(['seed-demo', '--round']);
+    expect(withRound.stdout).toMatch(/^Added round \d{4}年\d{1,2}月抄表 for demo\.\n$/);
+    expect((await run(['seed-demo', '--round'])).stdout).toBe(second.stdout);
+    expect(await run(['seed-demo', '--rounds'])).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('seed-demo [--round]') as unknown,
+    });
   });
 
   it('seeds the demo user with DEMO_PASSWORD and prints no password', async () => {

@@ -1,7 +1,8 @@
 import { VirtualHandheld } from '@lanchuan/handheld';
 import { calcCommand, parseReadReply, type ReadReply } from '@lanchuan/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seedDemo } from '../src/commands/seed-demo';
+import { seedDemo, seedDemoRound } from '../src/commands/seed-demo';
+import { listRounds } from '../src/rounds/rounds-repository';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { VALVE_TEXT, volumeText } from '../src/uploads/reading-texts';
@@ -91,5 +92,18 @@ describe('the demo data', () => {
       // At most 20 days at the highest flow of a household meter: no jump.
       expect(reading.volume - recorded).toBeLessThanOrEqual(21 * 24 * 12);
     }
+  });
+
+  it('gives the demo reader a round of the month over every demo area, once', async () => {
+    expect(await seedDemoRound(db, SEEDED_AT)).toBe('2026年12月抄表');
+    expect(await seedDemoRound(db, SEEDED_AT + DAY_MS)).toBeUndefined();
+    const [listed, ...others] = await listRounds(db);
+    expect(others).toEqual([]);
+    expect(listed).toMatchObject({
+      round: { name: '2026年12月抄表', first_day: '2026-12-01', last_day: '2026-12-31' },
+      counts: { read_count: 0, skipped_count: 0, total_count: 48 },
+      readers: [{ account: 'demo', assigned: true }],
+    });
+    expect(listed?.places.toSorted()).toEqual(['岚川花园', '翠湖苑', '锦绣华庭'].toSorted());
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, meter, startTestServer, type TestServer } from '../testing/harness';
 import { everyRoundMeter, uploadReading } from '../testing/rounds';
 import { runCommand } from '../testing/run-command';
+import { localTimeText } from '../src/local-time';
 
 const DAY = 86_400_000;
 const T0 = new Date(2025, 2, 1, 10).getTime();
@@ -128,5 +129,49 @@ describe.each(DIALECTS)('readings flagged as they are stored on %s', (dialect) =
       dailyUse,
     };
     expect(readingFlag(21_500, T0 + 112 * DAY, next)).toBe('stuck');
+  });
+});
+
+describe.each(DIALECTS)('a meter imported with its last reading on %s', (dialect) => {
+  let server: TestServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'meter-flags-'));
+    server = await startTestServer(dialect);
+    server.clock.now = T0 + 400 * DAY;
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('judges its first reading in the field against the imported one', async () => {
+    await server.addUser('zhang', '张师傅', PASSWORD);
+    const cookie = await server.login('zhang', PASSWORD);
+    const readAt = localTimeText(T0 + 300 * DAY);
+    await server.addMeters([
+      meter('3303202410013', { CurrentData: '200.00', UpdateTime: readAt }),
+      meter('3303202410020', { CurrentData: '200.00', UpdateTime: '' }),
+      meter('3303202410037', { CurrentData: '', UpdateTime: readAt }),
+    ]);
+    for (const meterNo of ['3303202410013', '3303202410020', '3303202410037']) {
+      const { reply } = await uploadReading(server, cookie, meterNo, 15_000, T0 + 301 * DAY);
+      expect(reply['status']).toBe(1);
+    }
+    const exported = await runCommand(
+      ['export-readings', '--format', 'ndjson'],
+      { DATABASE_URL: server.database.url },
+      dir,
+    );
+    const flags = exported.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { meter_no: string; flag: string | null });
+    expect(flags.map(({ meter_no, flag }) => [meter_no, flag])).toEqual([
+      ['3303202410013', 'lower'],
+      ['3303202410020', null],
+      ['3303202410037', null],
+    ]);
   });
 });

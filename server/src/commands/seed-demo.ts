@@ -3,11 +3,13 @@ import { hashPassword } from '../auth/password';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import type { Db } from '../database/schema';
-import { DEMO_ACCOUNT, DEMO_DISPLAY_NAME, demoMeters } from '../meters/demo-data';
+import { localTime } from '../local-time';
+import { DEMO_ACCOUNT, DEMO_AREAS, DEMO_DISPLAY_NAME, demoMeters } from '../meters/demo-data';
 import { knownMeterNos, upsertMeters } from '../meters/meters-repository';
 import { findUserByAccount } from '../auth/users-repository';
+import { createRound } from '../rounds/rounds-repository';
 import type { Settings } from '../settings';
-import type { CommandIo } from './io';
+import { CommandError, type CommandIo } from './io';
 
 export interface SeedOutcome {
   metersAdded: number;
@@ -58,16 +60,64 @@ export async function seedDemo(db: Db, demoPassword: string | undefined): Promis
   });
 }
 
-export async function seedDemoCommand(settings: Settings, io: CommandIo): Promise<number> {
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A round of the month of `now` over every demo area for the demo reader, named after the month
+ * ("2027年1月抄表"), unless a round of that name exists; gives its name when it was added.
+ */
+export async function seedDemoRound(db: Db, now: number): Promise<string | undefined> {
+  const today = new Date(now);
+  const [year, month] = [today.getFullYear(), today.getMonth() + 1];
+  const name = `${year}年${month}月抄表`;
+  const reader = await findUserByAccount(db, DEMO_ACCOUNT);
+  const taken = await db
+    .selectFrom('rounds')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (reader === undefined || taken !== undefined) return undefined;
+  const firstDay = `${year}-${pad(month)}-01`;
+  const lastDay = `${year}-${pad(month)}-${pad(new Date(year, month, 0).getDate())}`;
+  const startsAt = localTime(firstDay, 'start');
+  const endsAt = localTime(lastDay, 'end');
+  if (!startsAt.ok || !endsAt.ok) return undefined;
+  await createRound(
+    db,
+    {
+      name,
+      firstDay,
+      lastDay,
+      startsAt: startsAt.value,
+      endsAt: endsAt.value,
+      scope: { kind: 'areas', areas: DEMO_AREAS },
+      readerIds: [reader.id],
+    },
+    now,
+  );
+  return name;
+}
+
+/** `seed-demo [--round]`: the demo data, and with `--round` the demo reader's round of the month. */
+export async function seedDemoCommand(
+  args: readonly string[],
+  settings: Settings,
+  io: CommandIo,
+): Promise<number> {
+  const [option, ...extra] = args;
+  if ((option !== undefined && option !== '--round') || extra.length > 0) {
+    throw new CommandError('Usage: meter-server seed-demo [--round]');
+  }
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
     const outcome = await seedDemo(db, settings.demoPassword);
-    if (outcome.metersAdded === 0 && !outcome.userAdded) {
+    const roundAdded = option === '--round' ? await seedDemoRound(db, Date.now()) : undefined;
+    if (outcome.metersAdded === 0 && !outcome.userAdded && roundAdded === undefined) {
       io.stdout.write('The demo data is already there; nothing changed.\n');
       return 0;
     }
-    io.stdout.write(`Added ${outcome.metersAdded} demo meters.\n`);
+    if (outcome.metersAdded > 0) io.stdout.write(`Added ${outcome.metersAdded} demo meters.\n`);
     if (outcome.userAdded) {
       io.stdout.write(`Added user ${DEMO_ACCOUNT} (${DEMO_DISPLAY_NAME}).\n`);
       if (outcome.generatedPassword !== undefined) {
@@ -77,6 +127,8 @@ export async function seedDemoCommand(settings: Settings, io: CommandIo): Promis
         );
       }
     }
+    if (roundAdded !== undefined)
+      io.stdout.write(`Added round ${roundAdded} for ${DEMO_ACCOUNT}.\n`);
     return 0;
   } finally {
     await db.destroy();

@@ -13,6 +13,9 @@ const AREAS = [
 ];
 const HOMES_PER_BUILDING = 6;
 
+/** The demo's areas, in the order its meters are numbered. */
+export const DEMO_AREAS: readonly string[] = AREAS.map((area) => area.name);
+
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗';
 const GIVEN_NAMES = [
   '伟',

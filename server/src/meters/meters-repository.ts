@@ -1,4 +1,5 @@
 import { metersWritten } from '../meter-list/meter-writes';
+import { useOfImportedReading } from '../uploads/meter-use';
 import type { Db, MeterRow, NewMeter } from '../database/schema';
 
 export type ReadingValues = Pick<
@@ -21,8 +22,10 @@ export type ImportedMeter = Omit<NewMeter, 'id' | 'radio_address'>;
 export const radioAddressOf = (meterNo: string) => meterNo.slice(-8);
 
 /**
- * Inserts new meters and, for meters already known by MeterNo, replaces only the given columns;
- * then tells the meter list they were written. Runs in the caller's transaction.
+ * Inserts new meters, each with its imported reading as the past its next reading is judged
+ * against, and, for meters already known by MeterNo, replaces only the given columns (what such a
+ * meter keeps of its readings stays its own); then tells the meter list they were written. Runs
+ * in the caller's transaction.
  */
 export async function upsertMeters(
   db: Db,
@@ -33,9 +36,11 @@ export async function upsertMeters(
 ): Promise<void> {
   const statementRows = Math.floor(30_000 / (columns.length + 2));
   for (let start = 0; start < meters.length; start += statementRows) {
-    const values = meters
-      .slice(start, start + statementRows)
-      .map((m) => ({ ...m, radio_address: radioAddressOf(m.MeterNo) }));
+    const values = meters.slice(start, start + statementRows).map((m) => ({
+      ...m,
+      ...useOfImportedReading(m.CurrentData, m.UpdateTime),
+      radio_address: radioAddressOf(m.MeterNo),
+    }));
     await db
       .insertInto('meters')
       .values(values)

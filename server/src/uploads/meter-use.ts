@@ -1,5 +1,6 @@
 import { type PastReadings, type ReadingFlag, readingFlag } from '@lanchuan/contract';
 import type { MeterRow } from '../database/schema';
+import { localTime } from '../local-time';
 
 /** What a meter keeps of its past readings. */
 export type MeterUse = Pick<
@@ -63,4 +64,20 @@ export function afterReading(
       use_days,
     },
   };
+}
+
+/**
+ * What a meter imported with its last reading (`CurrentData` in m³, `UpdateTime` in local time)
+ * keeps of it, so its first reading in the field is judged against the utility's own record;
+ * nothing where either is missing.
+ */
+export function useOfImportedReading(
+  currentData: string | null | undefined,
+  updateTime: string | null | undefined,
+): Partial<MeterUse> {
+  const volume = /^(\d{1,9})\.(\d{2})$/.exec(currentData ?? '');
+  const at = localTime(updateTime ?? '', 'start');
+  if (volume === null || !at.ok || updateTime?.length !== 19) return {};
+  const hundredths = Number(volume[1]) * 100 + Number(volume[2]);
+  return { last_volume: hundredths, last_volume_at: at.value, volume_since: at.value };
 }
