@@ -34,7 +34,10 @@ afterEach(() => {
 
 describe('single-meter exchanges', () => {
   it('wakes a meter, acknowledges once it answered, and reads it', async () => {
-    const { reader, notifications, exchange } = await connectedReader();
+    // Its register stands still, so that the volume asked for after the reply is the one read.
+    const { reader, notifications, exchange } = await connectedReader({
+      meters: { [METER]: { flow: 0 } },
+    });
     void reader.write(wake());
     await vi.advanceTimersByTimeAsync(DEFAULT_TIMING.ble + DEFAULT_TIMING.wake - 1);
     expect(notifications).toEqual([]);
