@@ -1,10 +1,10 @@
-import { loadavg } from 'node:os';
-import { benchMeterNo, GIVEN_NAMES, metersIn, seedBenchDatabase, SURNAMES } from './seed';
+import { seededDatabase } from './kept-database';
+import { benchMeterNo, GIVEN_NAMES, SURNAMES } from './seed';
 import {
-  benchDatabase,
   type BenchmarkResult,
   type Dialect,
   load,
+  loadAverage,
   ms,
   signIn,
   startBaselineServer,
@@ -174,30 +174,14 @@ const SCENARIOS: Scenario[] = [
 
 /**
  * The database to measure: the one named by BENCH_LIST_SQLITE / BENCH_LIST_POSTGRES when given,
- * seeded the first time and kept for the next run (a million meters take minutes to seed), or a
- * scratch one seeded now and dropped after.
+ * kept for the next run, or a scratch one.
  */
-async function listDatabase(dialect: Dialect) {
-  const kept = process.env[dialect === 'sqlite' ? 'BENCH_LIST_SQLITE' : 'BENCH_LIST_POSTGRES'];
-  const database = kept === undefined ? await benchDatabase(dialect) : undefined;
-  const url = kept ?? database?.url ?? '';
-  const held = await metersIn(url);
-  if (held !== 0 && held !== METERS) {
-    throw new Error(`${url} holds ${held} meters: give one with none or ${METERS}`);
-  }
-  let seeded = 'reused';
-  if (held === 0) {
-    const started = performance.now();
-    await seedBenchDatabase(url, METERS);
-    seeded = `seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`;
-  }
-  return { url, seeded, drop: () => database?.drop() ?? Promise.resolve() };
-}
-
-const load1 = () =>
-  loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' / ');
+const listDatabase = (dialect: Dialect) =>
+  seededDatabase(
+    dialect,
+    METERS,
+    process.env[dialect === 'sqlite' ? 'BENCH_LIST_SQLITE' : 'BENCH_LIST_POSTGRES'],
+  );
 
 /**
  * To look at a few rows while working on them: BENCH_LIST_ROWS names the scenarios to run, as
@@ -248,7 +232,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
           const { totalcount } = (await response.json()) as { totalcount: number };
           return Math.max(1, Math.ceil(totalcount / 10));
         };
-        loads.push(`${dialect}: ${load1()} at the start`);
+        loads.push(`${dialect}: ${loadAverage()} at the start`);
         for (const { name, path = LIST, bodies, target, acceptEncoding } of SCENARIOS.filter((s) =>
           chosen(s.name),
         )) {
@@ -277,7 +261,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
             ]);
           }
         }
-        loads.push(`${dialect}: ${load1()} at the end`);
+        loads.push(`${dialect}: ${loadAverage()} at the end`);
       } finally {
         await server.stop();
       }

@@ -1,6 +1,7 @@
 import { allRecordsBenchmark } from './all-records';
 import { importBenchmark } from './import';
 import { meterListBenchmark } from './meter-list';
+import { roundBenchmark } from './round';
 import { startupBenchmark } from './startup';
 import { type BenchmarkResult, machine, postgresUrl, type Dialect } from './support';
 import { uploadsBenchmark } from './uploads';
@@ -8,7 +9,7 @@ import { uploadsBenchmark } from './uploads';
 /**
  * The meter server's benchmarks, each against a baseline measured in the same run. SQLite always;
  * PostgreSQL when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a server to make databases in.
- * BENCH_ONLY=uploads,list,records,startup,import picks some of them, and BENCH_DIALECTS=postgres
+ * BENCH_ONLY=uploads,list,round,records,startup,import picks some of them, and BENCH_DIALECTS=postgres
  * (or sqlite) one of the databases. Exits non-zero when a target is missed.
  */
 const available: Dialect[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
@@ -18,6 +19,7 @@ const only = process.env['BENCH_ONLY']?.split(',');
 const benchmarks: [string, (d: Dialect[]) => Promise<BenchmarkResult>][] = [
   ['uploads', uploadsBenchmark],
   ['list', meterListBenchmark],
+  ['round', roundBenchmark],
   ['records', allRecordsBenchmark],
   ['startup', startupBenchmark],
   ['import', importBenchmark],

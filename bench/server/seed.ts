@@ -129,3 +129,57 @@ export async function seedBenchDatabase(
     await db.destroy();
   }
 }
+
+/**
+ * Limits the bench user to `areas` and gives it an open round of those areas from this moment
+ * to the end of tomorrow, the only open round of the database (any other is closed): the
+ * readings of earlier runs fall before it, so every meter of it starts left. Gives the round's id
+ * and how many meters it has.
+ */
+export async function addBenchRound(
+  databaseUrl: string,
+  areas: readonly string[],
+): Promise<{ roundId: number; meters: number }> {
+  const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
+  try {
+    const now = Date.now();
+    await saveUser(
+      db,
+      {
+        account: BENCH_ACCOUNT,
+        displayName: BENCH_NAME,
+        passwordHash: await hashPassword(BENCH_PASSWORD),
+        areas,
+      },
+      now,
+    );
+    await db.updateTable('rounds').set({ closed_at: now }).where('closed_at', 'is', null).execute();
+    const reader = await db
+      .selectFrom('users')
+      .select('id')
+      .where('account', '=', BENCH_ACCOUNT)
+      .executeTakeFirstOrThrow();
+    const to = new Date(now + DAY_MS);
+    const meters = await createRound(
+      db,
+      {
+        name: `bench ${new Date(now).toISOString()}`,
+        firstDay: dayText(now),
+        lastDay: dayText(to.getTime()),
+        startsAt: now,
+        endsAt: new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1).getTime(),
+        scope: { kind: 'areas', areas },
+        readerIds: [reader.id],
+      },
+      now,
+    );
+    const { id } = await db
+      .selectFrom('rounds')
+      .select('id')
+      .where('closed_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { roundId: id, meters };
+  } finally {
+    await db.destroy();
+  }
+}

@@ -15,8 +15,8 @@ import {
 } from './support';
 
 const METERS = 10_000;
-const CONNECTIONS = 100;
-const SECONDS = 5;
+export const UPLOAD_CONNECTIONS = 100;
+export const UPLOAD_SECONDS = 5;
 
 /**
  * How the load walks the meters: every connection through the same 200 meters in step (the worst
@@ -25,24 +25,28 @@ const SECONDS = 5;
  */
 type Walk = 'in step' | 'spread' | 'keyed';
 
+/** An upload of meter i's reading (of the seeded meters, by its radio address). */
+export function uploadBody(meter: number, volume: number): string {
+  const bytes = buildReadReply({
+    address: benchMeterNo(meter).slice(-8),
+    volume,
+    valve: 'open',
+    battery: 36,
+    rssi: -70,
+    snr: 6,
+  });
+  return JSON.stringify({
+    ValveStatus: '',
+    OriginalData: JSON.stringify(replyHexList(bytes)),
+    CreateUser: BENCH_NAME,
+  });
+}
+
 /** Read replies of `count` meters spread over the seeded table. */
 export function uploadBodies(count = 200): string[] {
-  return Array.from({ length: count }, (_, i) => {
-    const meter = count === METERS ? i : (i * 4_999) % METERS;
-    const bytes = buildReadReply({
-      address: benchMeterNo(meter).slice(-8),
-      volume: 100_000 + i,
-      valve: 'open',
-      battery: 36,
-      rssi: -70,
-      snr: 6,
-    });
-    return JSON.stringify({
-      ValveStatus: '',
-      OriginalData: JSON.stringify(replyHexList(bytes)),
-      CreateUser: BENCH_NAME,
-    });
-  });
+  return Array.from({ length: count }, (_, i) =>
+    uploadBody(count === METERS ? i : (i * 4_999) % METERS, 100_000 + i),
+  );
 }
 
 async function measure(dialect: Dialect, walk: Walk): Promise<LoadResult & { stored: number }> {
@@ -61,8 +65,8 @@ async function measure(dialect: Dialect, walk: Walk): Promise<LoadResult & { sto
         keyed: walk === 'keyed',
         spread: walk === 'spread',
       };
-      await load({ ...common, connections: CONNECTIONS, seconds: 1 });
-      result = await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
+      await load({ ...common, connections: UPLOAD_CONNECTIONS, seconds: 1 });
+      result = await load({ ...common, connections: UPLOAD_CONNECTIONS, seconds: UPLOAD_SECONDS });
     } finally {
       await server.stop();
     }
@@ -85,7 +89,8 @@ const WALKS: Record<Walk, string> = {
   keyed: '200 meters in step, Idempotency-Key on every request',
 };
 
-async function measureCeiling(): Promise<LoadResult> {
+/** The empty route's rate for uploads, at the load every upload row here is measured at. */
+export async function measureCeiling(): Promise<LoadResult> {
   const baseline = await startBaselineServer();
   try {
     const common = {
@@ -93,8 +98,8 @@ async function measureCeiling(): Promise<LoadResult> {
       path: '/ReceiveQueue/ADDReceiveQueue',
       bodies: uploadBodies(),
     };
-    await load({ ...common, connections: CONNECTIONS, seconds: 1 });
-    return await load({ ...common, connections: CONNECTIONS, seconds: SECONDS });
+    await load({ ...common, connections: UPLOAD_CONNECTIONS, seconds: 1 });
+    return await load({ ...common, connections: UPLOAD_CONNECTIONS, seconds: UPLOAD_SECONDS });
   } finally {
     await baseline.stop();
   }
@@ -139,7 +144,7 @@ export async function uploadsBenchmark(dialects: Dialect[]): Promise<BenchmarkRe
   });
   return {
     text: [
-      `### Uploads: ${CONNECTIONS} connections, ${SECONDS} s, ${METERS.toLocaleString('en')} meters`,
+      `### Uploads: ${UPLOAD_CONNECTIONS} connections, ${UPLOAD_SECONDS} s, ${METERS.toLocaleString('en')} meters`,
       '',
       'The ceiling is an empty Fastify route with the same schema, compiled, measured before and',
       'after each row; each row is held against the mean of those two.',
