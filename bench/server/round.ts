@@ -208,9 +208,7 @@ export async function roundBenchmark(dialects: Dialect[]): Promise<BenchmarkResu
               const first = page.rows[0];
               return (
                 first !== undefined &&
-                (before === undefined ||
-                  before.AreaName !== first.AreaName ||
-                  before.Building !== first.Building)
+                (before?.AreaName !== first.AreaName || before.Building !== first.Building)
               );
             })
             .map((page) => pageBody({}, page.cursor, SCREEN));
@@ -387,12 +385,12 @@ async function stored(databaseUrl: string, roundId: number) {
   try {
     const { n } = await db
       .selectFrom('readings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('outcome', 'in', ['updated', 'superseded'])
       .executeTakeFirstOrThrow();
     const states = await db
       .selectFrom('round_meters')
-      .select((eb) => ['state', eb.fn.countAll<number>().as('n')])
+      .select((eb) => ['state', eb.fn.countAll<number | string>().as('n')])
       .where('round_id', '=', roundId)
       .groupBy('state')
       .execute();
@@ -446,8 +444,7 @@ async function measureUploads(
   );
   const given = rounds.find((round) => round.RoundId === roundId);
   const agree =
-    given !== undefined &&
-    given.Read === storedAfter.read &&
+    given?.Read === storedAfter.read &&
     given.Skipped === storedAfter.skipped &&
     given.Left === storedAfter.left;
   const ceiling = (before.requestsPerSecond + after.requestsPerSecond) / 2;

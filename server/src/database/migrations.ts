@@ -11,6 +11,7 @@ import { searchWithPositions } from '../meter-list/search-positions-migration';
 import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
 import { meterPhotos } from '../photos/photos-migration';
+import { roundWalk } from '../rounds/round-walk-migration';
 import { rounds } from '../rounds/rounds-migration';
 import { skipRecords } from '../rounds/skip-records-migration';
 import { captureLookup } from '../uploads/capture-lookup-migration';
@@ -252,6 +253,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0012-skip-records': skipRecords,
   '0013-meter-photos': meterPhotos,
   '0014-readiness-beat': readinessBeat,
+  '0015-round-walk': roundWalk,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 

@@ -239,6 +239,10 @@ export interface RoundMetersTable {
   meter_id: number;
   AreaName: string;
   Building: string;
+  /** The meter's, kept here with its place in the walk so that one index gives the walking order. */
+  MeterNo: string;
+  /** Its meter's WalkOrder, or UNORDERED where the meter has none. */
+  walk: number;
   state: RoundMeterState;
   state_at: number | null;
   state_user_id: number | null;

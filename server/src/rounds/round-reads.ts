@@ -8,14 +8,11 @@ import {
   type SkipCode,
 } from '@lanchuan/contract';
 import type { Parsed } from '@lanchuan/protocol';
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Expression, type InferResult, type SqlBool, sql } from 'kysely';
 import { isPostgres } from '../database/connect';
 import type { Db, RoundsTable } from '../database/schema';
 import type { Selectable } from 'kysely';
 import { pastReadings } from '../uploads/meter-use';
-
-/** Where a meter without a walking order goes: after those with one, by MeterNo. */
-const UNORDERED = 2 ** 31 - 1;
 
 type Round = Pick<Selectable<RoundsTable>, 'id' | 'name' | 'first_day' | 'last_day'>;
 
@@ -199,13 +196,46 @@ export async function roundMetersPage(
   db: Db,
   query: RoundPageQuery,
 ): Promise<{ rows: RoundMeter[]; next: string }> {
+  const select = walkSelect(db, query);
+  const inAreas = (areas: typeof select) =>
+    query.areas.length > 0 ? areas.where('rm.AreaName', 'in', query.areas) : areas;
+  const wanted = query.pageSize + 1;
+  if (query.after === undefined) {
+    const found = await inAreas(select).limit(wanted).execute();
+    return pageOf(found, query.pageSize);
+  }
+  // The rest of the cursor's area, then the areas after it: each a range of the walk's index
+  // from where it starts. As one condition over all four columns, SQLite would take the area
+  // list for the index and read every meter of the area up to the cursor.
+  const [area, building, order, meterNo] = query.after;
+  const found =
+    query.areas.length === 0 || query.areas.includes(area)
+      ? await select
+          .where('rm.AreaName', '=', area)
+          .where(
+            sql<SqlBool>`(rm."Building", rm.walk, rm."MeterNo") > (${building}, ${order}, ${meterNo})`,
+          )
+          .limit(wanted)
+          .execute()
+      : [];
+  if (found.length < wanted) {
+    found.push(
+      ...(await inAreas(select.where('rm.AreaName', '>', area))
+        .limit(wanted - found.length)
+        .execute()),
+    );
+  }
+  return pageOf(found, query.pageSize);
+}
+
+/** The round's meters of the state and search asked for, in walking order. */
+function walkSelect(db: Db, query: RoundPageQuery) {
   const contains = isPostgres(db) ? 'strpos' : 'instr';
-  const walk = sql<number>`coalesce(m."WalkOrder", ${sql.lit(UNORDERED)})`;
   let select = db
     .selectFrom('round_meters as rm')
     .innerJoin('meters as m', 'm.id', 'rm.meter_id')
     .select([
-      'm.MeterNo',
+      'rm.MeterNo',
       'rm.AreaName',
       'rm.Building',
       'm.WalkOrder',
@@ -223,10 +253,9 @@ export async function roundMetersPage(
       'm.volume_since',
       'm.use_volume',
       'm.use_days',
-      walk.as('walk'),
+      'rm.walk',
     ])
     .where('rm.round_id', '=', query.roundId);
-  if (query.areas.length > 0) select = select.where('rm.AreaName', 'in', query.areas);
   if (query.state !== '') select = select.where('rm.state', '=', query.state);
   if (query.search !== '') {
     const text = query.search;
@@ -241,23 +270,21 @@ export async function roundMetersPage(
       ),
     );
   }
-  if (query.after !== undefined) {
-    const [area, building, order, meterNo] = query.after;
-    select = select.where(
-      sql<SqlBool>`(rm."AreaName", rm."Building", ${walk}, m."MeterNo") > (${area}, ${building}, ${order}, ${meterNo})`,
-    );
-  }
-  const found = await select
+  return select
     .orderBy('rm.AreaName')
     .orderBy('rm.Building')
-    .orderBy(walk)
-    .orderBy('m.MeterNo')
-    .limit(query.pageSize + 1)
-    .execute();
-  const page = found.slice(0, query.pageSize);
+    .orderBy('rm.walk')
+    .orderBy('rm.MeterNo');
+}
+
+type FoundRow = InferResult<ReturnType<typeof walkSelect>>[number];
+
+/** The first `pageSize` rows found, and the cursor after them when more were found. */
+function pageOf(found: FoundRow[], pageSize: number): { rows: RoundMeter[]; next: string } {
+  const page = found.slice(0, pageSize);
   const last = page.at(-1);
   const next =
-    found.length > query.pageSize && last !== undefined
+    found.length > pageSize && last !== undefined
       ? cursorText([last.AreaName, last.Building, last.walk, last.MeterNo])
       : '';
   return {

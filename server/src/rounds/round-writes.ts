@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { isPostgres } from '../database/connect';
 import type { Db, RoundMetersTable } from '../database/schema';
 import { applyRecord, CountChanges, type CountRow, type Membership } from './round-states';
+import { walkPlace } from './round-walk';
 
 /** Within both databases' limits on the values of one statement. */
 const STATEMENT_ROWS = 2_000;
@@ -44,6 +45,7 @@ export interface Joining {
   MeterNo: string;
   AreaName: string;
   Building: string;
+  WalkOrder: number | null;
 }
 
 /**
@@ -57,10 +59,11 @@ async function statesFromRecords(
   recorded: ReadonlySet<string>,
   importId: string | null,
 ): Promise<Membership[]> {
-  const memberships = joining.map((j): Membership & { MeterNo: string } => ({
+  const memberships = joining.map((j): Membership => ({
     round_id: j.round_id,
     meter_id: j.meter_id,
     MeterNo: j.MeterNo,
+    walk: walkPlace(j.WalkOrder),
     AreaName: j.AreaName,
     Building: j.Building,
     state: 'left',
@@ -73,7 +76,7 @@ async function statesFromRecords(
     starts_at: j.starts_at,
     ends_at: j.ends_at,
   }));
-  const periods = new Map<string, (Membership & { MeterNo: string })[]>();
+  const periods = new Map<string, Membership[]>();
   for (const m of memberships) {
     if (!recorded.has(m.MeterNo)) continue;
     const period = `${m.starts_at}:${m.ends_at}`;
@@ -91,7 +94,7 @@ async function statesFromRecords(
       for (const m of byNumber.get(record.meterNo) ?? []) applyRecord(m, record, ignored);
     }
   }
-  return memberships.map(({ MeterNo: _meterNo, ...m }) => m);
+  return memberships;
 }
 
 type StoredRecord = Parameters<typeof applyRecord>[1] & { meterNo: string; id: number };
@@ -197,7 +200,7 @@ export async function joiningByPlace(trx: Db, meterNos: readonly string[]): Prom
   for (const slice of inSlices(meterNos)) {
     const { rows } = await sql<Joining>`
       select distinct r.id as round_id, r.starts_at, r.ends_at, m.id as meter_id, m."MeterNo",
-        m."AreaName", m."Building"
+        m."AreaName", m."Building", m."WalkOrder"
       from meters m
       join round_scopes s on s."AreaName" = m."AreaName"
         and (s.kind = 'area' or s."Building" = m."Building")

@@ -74,6 +74,7 @@ export function createRound(db: Db, round: NewRound, now: number): Promise<numbe
       MeterNo: m.MeterNo,
       AreaName: m.AreaName,
       Building: m.Building,
+      WalkOrder: m.WalkOrder,
     }));
     await joinRounds(trx, joining, new Set(members.map((m) => m.MeterNo)));
     return members.length;
@@ -85,10 +86,11 @@ interface Covered {
   MeterNo: string;
   AreaName: string;
   Building: string;
+  WalkOrder: number | null;
 }
 
 async function coveredMeters(db: Db, scope: RoundScope): Promise<Covered[]> {
-  const columns = ['id', 'MeterNo', 'AreaName', 'Building'] as const;
+  const columns = ['id', 'MeterNo', 'AreaName', 'Building', 'WalkOrder'] as const;
   if (scope.kind === 'areas') {
     return db.selectFrom('meters').select(columns).where('AreaName', 'in', scope.areas).execute();
   }
