@@ -115,6 +115,12 @@ async function postEach(
   );
 }
 
+/**
+ * Pages of a round of 100,000 meters within the meter list's million, its counts, and uploads
+ * that move its meters' states, on each database: the one BENCH_ROUND_SQLITE /
+ * BENCH_ROUND_POSTGRES names (seeded the first time, kept after), else a scratch one.
+ * BENCH_ROUND_ROWS names the rows to run, as parts of their names separated by `|`.
+ */
 export async function roundBenchmark(dialects: Dialect[]): Promise<BenchmarkResult> {
   const pageRows = new Map<string, (string | number)[]>();
   const uploadRows: (string | number)[][] = [];
