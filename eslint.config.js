@@ -54,6 +54,9 @@ export default defineConfig(
       'contract/src/shared-texts.ts',
       'contract/src/rounds.ts',
       'contract/src/plausibility.ts',
+      'contract/src/roles.ts',
+      'contract/src/audit-actions.ts',
+      'contract/src/office-paths.ts',
     ],
     rules: {
       'no-restricted-imports': [

@@ -56,3 +56,22 @@ export {
   READING_SUPERSEDED,
   PHOTO_CONTENT_TYPE,
 } from './upload-headers';
+export { ACCOUNT_ROLES, type AccountRole, ROLE_TEXT } from './roles';
+export { AUDIT_ACTIONS, type AuditAction } from './audit-actions';
+export {
+  MAX_AUDIT_PAGE_SIZE,
+  OFFICE_API_PREFIX,
+  OFFICE_OPERATION_PATHS,
+  OFFICE_REQUEST_HEADER,
+  OFFICE_REQUEST_VALUE,
+  type OfficeOperationName,
+} from './office-paths';
+export { type OfficeBody, OFFICE_OPERATIONS, type OfficeReply } from './office-operations';
+export {
+  type AuditRecord,
+  AuditRecordSchema,
+  type OfficeAccount,
+  OfficeAccountSchema,
+  type UserRow,
+  UserRowSchema,
+} from './office-records';

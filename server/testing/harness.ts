@@ -1,4 +1,5 @@
 import { tmpdir } from 'node:os';
+import type { AccountRole } from '@lanchuan/contract';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -70,8 +71,14 @@ export interface TestServer {
   ): Promise<LightMyRequestResponse & { reply: Record<string, unknown> }>;
   /** Signs in and gives the cookie header value of the new session. */
   login(account: string, password: string): Promise<string>;
-  /** Adds a user, limited to `areas` when given. */
-  addUser(account: string, displayName: string, password: string, areas?: string[]): Promise<void>;
+  /** Adds a user, limited to `areas` when given, a reader unless given a role. */
+  addUser(
+    account: string,
+    displayName: string,
+    password: string,
+    areas?: string[],
+    role?: AccountRole,
+  ): Promise<void>;
   addMeters(meters: ImportedMeter[]): Promise<void>;
   close(): Promise<void>;
 }
@@ -138,11 +145,17 @@ export async function startTestServer(
       }
       return `${cookie.name}=${cookie.value}`;
     },
-    async addUser(account, displayName, password, areas) {
+    async addUser(account, displayName, password, areas, role) {
       const passwordHash = await hashPassword(password, TEST_SCRYPT);
       await saveUser(
         db,
-        { account, displayName, passwordHash, ...(areas === undefined ? {} : { areas }) },
+        {
+          account,
+          displayName,
+          passwordHash,
+          ...(areas === undefined ? {} : { areas }),
+          ...(role === undefined ? {} : { role }),
+        },
         clock.now,
       );
     },

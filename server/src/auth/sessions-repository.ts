@@ -44,6 +44,7 @@ export async function findSessionUser(
       'users.password_hash',
       'users.created_at',
       'users.disabled_at',
+      'users.role',
     ])
     .where('sessions.id_hash', '=', hash)
     .executeTakeFirst();
@@ -70,6 +71,7 @@ export async function findSessionUser(
     password_hash: found.password_hash,
     created_at: found.created_at,
     disabled_at: found.disabled_at,
+    role: found.role,
   };
 }
 

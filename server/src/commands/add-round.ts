@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { commandActor } from '../audit/command-actor';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import type { Db } from '../database/schema';
@@ -86,6 +87,7 @@ export async function addRoundCommand(
         readerIds,
       },
       Date.now(),
+      commandActor(io.env),
     );
     io.stdout.write(
       `Added round ${name} (${from.day} to ${to.day}): ${meters} meters, readers ${accounts.join(', ')}.\n`,

@@ -1,3 +1,5 @@
+import { ACCOUNT_ROLES, type AccountRole } from '@lanchuan/contract';
+import { commandActor } from '../audit/command-actor';
 import { hashPassword } from '../auth/password';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
@@ -11,17 +13,19 @@ import { nearestNames } from './nearest-names';
 const MAX_NAME = 64;
 
 /**
- * `add-user <account> --name <display name> [--areas …]`: the password comes from METER_PASSWORD
+ * `add-user <account> --name <display name> [--areas …] [--role …]`: the password comes from METER_PASSWORD
  * or standard input, never from the command line, where other users of the machine could read
  * it. An existing account gets the new name and password, and its sessions end. `--areas` limits
  * the reader's meter list and uploads to those areas, with a warning for each that no meter is in.
+ * `--role` makes it a reader (a new account's role unless given), an office account or an admin;
+ * an existing account keeps its role unless given one. The change is in the audit records.
  */
 export async function addUserCommand(
   args: string[],
   settings: Settings,
   io: CommandIo,
 ): Promise<number> {
-  const { account, displayName, areas } = parseArgs(args);
+  const { account, displayName, areas, role } = parseArgs(args);
   const password = settings.meterPassword ?? (await readPassword(io));
   if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
     throw new CommandError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
@@ -32,12 +36,19 @@ export async function addUserCommand(
     const passwordHash = await hashPassword(password);
     const outcome = await saveUser(
       db,
-      { account, displayName, passwordHash, ...(areas === undefined ? {} : { areas }) },
+      {
+        account,
+        displayName,
+        passwordHash,
+        ...(areas === undefined ? {} : { areas }),
+        ...(role === undefined ? {} : { role }),
+      },
       Date.now(),
+      commandActor(io.env),
     );
     io.stdout.write(
       outcome === 'added'
-        ? `Added user ${account} (${displayName}).\n`
+        ? `Added user ${account} (${displayName})${role === undefined ? '' : `, ${role}`}.\n`
         : `Updated user ${account} (${displayName}): new password, sessions ended.\n`,
     );
     if (areas !== undefined) {
@@ -82,14 +93,16 @@ function parseArgs(args: string[]): {
   account: string;
   displayName: string;
   areas: string[] | undefined;
+  role: AccountRole | undefined;
 } {
   const usage =
-    'Usage: meter-server add-user <account> --name <display name> [--areas <area>,<area>…]';
+    'Usage: meter-server add-user <account> --name <display name> [--areas <area>,<area>…] ' +
+    '[--role reader|office|admin]';
   const options = new Map<string, string>();
   const rest: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
-    if (arg !== '--name' && arg !== '--areas') {
+    if (arg !== '--name' && arg !== '--areas' && arg !== '--role') {
       rest.push(arg);
       continue;
     }
@@ -111,7 +124,22 @@ function parseArgs(args: string[]): {
   if (displayName === '' || displayName.length > MAX_NAME) {
     throw new CommandError(`The display name must be 1 to ${MAX_NAME} characters.`);
   }
-  return { account, displayName, areas: parseAreas(options.get('--areas')) };
+  const role = parseRole(options.get('--role'));
+  const areas = parseAreas(options.get('--areas'));
+  if (role === 'admin' && areas !== undefined && areas.length > 0) {
+    throw new CommandError('An admin sees every area: give it no --areas.');
+  }
+  return { account, displayName, areas, role };
+}
+
+/** A role of ACCOUNT_ROLES; left out, a new account is a reader and a known one keeps its own. */
+function parseRole(value: string | undefined): AccountRole | undefined {
+  if (value === undefined) return undefined;
+  const role = ACCOUNT_ROLES.find((r) => r === value);
+  if (role === undefined) {
+    throw new CommandError(`--role is one of ${ACCOUNT_ROLES.join(', ')}, not "${value}".`);
+  }
+  return role;
 }
 
 /** `岚川花园,锦绣华庭` (a full-width comma too); the empty text lifts the limit. */

@@ -1,3 +1,4 @@
+import { commandActor } from '../audit/command-actor';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import { closeRound } from '../rounds/rounds-repository';
@@ -20,7 +21,7 @@ export async function closeRoundCommand(
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
-    if (!(await closeRound(db, name, Date.now()))) {
+    if (!(await closeRound(db, name, Date.now(), commandActor(io.env)))) {
       throw new CommandError(`There is no open round ${name}.`);
     }
     io.stdout.write(`Closed round ${name}.\n`);

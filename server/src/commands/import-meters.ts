@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { sql } from 'kysely';
+import { commandActor } from '../audit/command-actor';
 import { isPostgres, openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import { importMeters, readMeterFile } from '../meters/meter-import';
@@ -34,7 +35,10 @@ export async function importMetersCommand(
     await migrateToLatest(db);
     if (!isPostgres(db))
       await sql.raw(`pragma cache_size = -${SQLITE_IMPORT_CACHE_KIB}`).execute(db);
-    const { added, updated } = await importMeters(db, read.file);
+    const { added, updated } = await importMeters(db, read.file, {
+      actor: commandActor(io.env),
+      file: path.basename(file),
+    });
     io.stdout.write(
       `Imported ${read.file.meters.length} meters: ${added} added, ${updated} updated.\n`,
     );

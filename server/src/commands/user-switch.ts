@@ -1,3 +1,4 @@
+import { commandActor } from '../audit/command-actor';
 import { setUserDisabled } from '../auth/users-repository';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
@@ -21,7 +22,8 @@ export async function userSwitchCommand(
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
-    if (!(await setUserDisabled(db, account, on ? null : Date.now()))) {
+    const now = Date.now();
+    if (!(await setUserDisabled(db, account, on ? null : now, commandActor(io.env), now))) {
       throw new CommandError(`There is no user ${account}.`);
     }
     io.stdout.write(

@@ -18,6 +18,8 @@ import { captureLookup } from '../uploads/capture-lookup-migration';
 import { idempotentUploads } from '../uploads/idempotency-migration';
 import { readinessBeat } from '../plugins/readiness-migration';
 import { readingPlausibility } from '../uploads/plausibility-migration';
+import { accountRoles } from '../auth/roles-migration';
+import { auditRecords } from '../audit/audit-migration';
 import { isPostgres } from './connect';
 import type { Db } from './schema';
 
@@ -254,6 +256,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0013-meter-photos': meterPhotos,
   '0014-readiness-beat': readinessBeat,
   '0015-round-walk': roundWalk,
+  '0016-account-roles': accountRoles,
+  '0017-audit-records': auditRecords,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 

@@ -1,4 +1,4 @@
-import type { ReadingFlag, RoundMeterState } from '@lanchuan/contract';
+import type { AccountRole, AuditAction, ReadingFlag, RoundMeterState } from '@lanchuan/contract';
 import type { ColumnType, Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 /**
@@ -29,6 +29,8 @@ export interface Database {
   round_counts: RoundCountsTable;
   skip_records: SkipRecordsTable;
   photos: PhotosTable;
+  audit_records: AuditRecordsTable;
+  audit_record_areas: AuditRecordAreasTable;
 }
 
 export interface UsersTable {
@@ -40,6 +42,8 @@ export interface UsersTable {
   created_at: number;
   /** When an operator switched the account off; null while it may sign in. */
   disabled_at: ColumnType<number | null, number | null | undefined, number | null>;
+  /** What it may do; `reader` unless made otherwise. */
+  role: ColumnType<AccountRole, AccountRole | undefined, AccountRole>;
 }
 
 /** Failed sign-ins under one key of the login throttle (an account from a place, an address). */
@@ -299,6 +303,26 @@ export interface PhotosTable {
   user_name: string;
   received_at: number;
   captured_at: number;
+}
+
+/** A change made in the console or on the command line (see audit/audit-records.ts). */
+export interface AuditRecordsTable {
+  id: Generated<number>;
+  at: number;
+  actor_kind: 'console' | 'command';
+  actor: string;
+  actor_id: number | null;
+  action: AuditAction;
+  subject: string;
+  /** JSON texts; null where there was nothing before, or is nothing after. */
+  before: string | null;
+  after: string | null;
+}
+
+/** The areas an audit record concerns; none: every area. */
+export interface AuditRecordAreasTable {
+  record_id: number;
+  AreaName: string;
 }
 
 export type Db = Kysely<Database>;

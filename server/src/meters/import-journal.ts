@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres } from '../database/connect';
+import { type AuditActor, type AuditEntry, writeAudit } from '../audit/audit-records';
 import type { Db } from '../database/schema';
 import {
   bulkImportDone,
@@ -13,6 +14,12 @@ import type { MeterTable } from './meter-table';
 import { type ImportedMeter, upsertMeters } from './meters-repository';
 
 type Column = Exclude<keyof ImportedMeter, 'MeterNo'>;
+
+/** Who imports, and the file's name, for the import's audit record. */
+export interface ImportAudit {
+  actor: AuditActor;
+  file: string;
+}
 
 /** Each transaction of an import writes for about this long, then commits. */
 const HOLD_MS = 200;
@@ -42,13 +49,15 @@ const ABANDONED_MS = 60_000;
  * the file's columns), and when the import fails the journal is played back. A crash before the
  * last slice leaves the journal behind, and the next import or server start plays it back; once
  * the last slice is written the import is marked finished, and its journal is only dropped. Gives
- * how many meters were added and updated.
+ * how many meters were added and updated. With an audit, the import's record is written in the
+ * transaction that marks it finished.
  */
 export async function importInChunks(
   db: Db,
   meters: MeterTable,
   columns: readonly Column[],
   now: () => number = Date.now,
+  audit?: ImportAudit,
 ): Promise<{ added: number; updated: number }> {
   await rollBackAbandonedImports(db, now());
   const id = randomUUID();
@@ -79,10 +88,29 @@ export async function importInChunks(
     await playBack(db, id, now);
     throw error;
   }
-  await db.updateTable('meter_imports').set({ finished_at: now() }).where('id', '=', id).execute();
+  const added = meters.length - updated;
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('meter_imports')
+      .set({ finished_at: now() })
+      .where('id', '=', id)
+      .execute();
+    if (audit !== undefined) {
+      const after = { Meters: meters.length, Added: added, Updated: updated, Columns: columns };
+      // Its meters may lie in any area: the record is an admin's to see.
+      const entry: AuditEntry = {
+        action: 'meterImport',
+        subject: audit.file,
+        before: null,
+        after,
+        areas: [],
+      };
+      await writeAudit(trx, audit.actor, entry, now());
+    }
+  });
   await forget(db, id, now);
   await bulkImportDone(db);
-  return { added: meters.length - updated, updated };
+  return { added, updated };
 }
 
 /**

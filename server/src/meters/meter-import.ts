@@ -1,6 +1,6 @@
 import { parseCsv } from './csv';
 import type { Db } from '../database/schema';
-import { importInChunks } from './import-journal';
+import { type ImportAudit, importInChunks } from './import-journal';
 import { LOCAL_TIME_PATTERN } from '../local-time';
 import { METER_COLUMNS, type MeterColumn, MeterTable } from './meter-table';
 
@@ -155,6 +155,10 @@ export function readMeterFile(text: string): MeterFileResult {
  * Adds new meters and updates known ones (the file's columns only): all of them or none, written
  * in short transactions so that uploads keep their turn (see importInChunks).
  */
-export function importMeters(db: Db, file: MeterFile): Promise<{ added: number; updated: number }> {
-  return importInChunks(db, file.meters, file.columns);
+export function importMeters(
+  db: Db,
+  file: MeterFile,
+  audit?: ImportAudit,
+): Promise<{ added: number; updated: number }> {
+  return importInChunks(db, file.meters, file.columns, Date.now, audit);
 }

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { type AuditActor, writeAudit } from '../audit/audit-records';
 import type { Db, RoundCountsTable, RoundsTable } from '../database/schema';
 import { summedCounts } from './round-reads';
 import { holdMeters, type Joining, joinRounds } from './round-writes';
@@ -25,8 +26,14 @@ const SLICE = 2_000;
  * Adds a round with the meters its scope covers now, each in the state that the readings and
  * skip records stored within the period already give; gives how many meters it has. The meters
  * are held while their states are worked out, so that no upload of them commits in between.
+ * With an actor, the audit record is written in the same transaction.
  */
-export function createRound(db: Db, round: NewRound, now: number): Promise<number> {
+export function createRound(
+  db: Db,
+  round: NewRound,
+  now: number,
+  actor?: AuditActor,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('rounds')
@@ -77,9 +84,35 @@ export function createRound(db: Db, round: NewRound, now: number): Promise<numbe
       WalkOrder: m.WalkOrder,
     }));
     await joinRounds(trx, joining, new Set(members.map((m) => m.MeterNo)));
+    if (actor !== undefined) {
+      const readers = await trx
+        .selectFrom('users')
+        .select('account')
+        .where('id', 'in', round.readerIds)
+        .orderBy('account')
+        .execute();
+      const after = {
+        Name: round.name,
+        FirstDay: round.firstDay,
+        LastDay: round.lastDay,
+        Scope: scope.kind === 'meters' ? `${scope.meterNos.length} meters` : places.map(placeText),
+        Readers: readers.map((r) => r.account),
+        Meters: members.length,
+      };
+      const areas = [...places.map((p) => p.AreaName), ...members.map((m) => m.AreaName)];
+      await writeAudit(
+        trx,
+        actor,
+        { action: 'roundAdd', subject: round.name, before: null, after, areas },
+        now,
+      );
+    }
     return members.length;
   });
 }
+
+const placeText = (place: { kind: 'area' | 'building'; AreaName: string; Building: string }) =>
+  place.kind === 'area' ? place.AreaName : `${place.AreaName}/${place.Building}`;
 
 interface Covered {
   id: number;
@@ -120,15 +153,48 @@ async function coveredMeters(db: Db, scope: RoundScope): Promise<Covered[]> {
   return found;
 }
 
-/** Closes the open round of that name; false when there is none. */
-export async function closeRound(db: Db, name: string, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('rounds')
-    .set({ closed_at: now })
-    .where('name', '=', name)
-    .where('closed_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/**
+ * Closes the open round of that name; false when there is none. With an actor, the audit record
+ * is written in the same transaction.
+ */
+export async function closeRound(
+  db: Db,
+  name: string,
+  now: number,
+  actor?: AuditActor,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const closed = await trx
+      .updateTable('rounds')
+      .set({ closed_at: now })
+      .where('name', '=', name)
+      .where('closed_at', 'is', null)
+      .returning('id')
+      .executeTakeFirst();
+    if (closed === undefined) return false;
+    if (actor !== undefined) {
+      const areas = await trx
+        .selectFrom('round_counts')
+        .select('AreaName')
+        .distinct()
+        .where('round_id', '=', closed.id)
+        .where('kind', '=', 'area')
+        .execute();
+      await writeAudit(
+        trx,
+        actor,
+        {
+          action: 'roundClose',
+          subject: name,
+          before: { Closed: false },
+          after: { Closed: true },
+          areas: areas.map((a) => a.AreaName),
+        },
+        now,
+      );
+    }
+    return true;
+  });
 }
 
 export interface RoundListing {
@@ -201,7 +267,7 @@ export async function listRounds(db: Db): Promise<RoundListing[]> {
     }
     listings.push({
       round,
-      places: scopes.map((s) => (s.kind === 'area' ? s.AreaName : `${s.AreaName}/${s.Building}`)),
+      places: scopes.map(placeText),
       counts: counts ?? { read_count: 0, skipped_count: 0, total_count: 0 },
       readers: [...readers.values()].sort((a, b) =>
         a.account < b.account ? -1 : a.account > b.account ? 1 : 0,

@@ -1,0 +1,106 @@
+import { type Static, type TSchema, Type } from 'typebox';
+import { bodyText } from './body-text';
+import { type OfficeOperationName, MAX_AUDIT_PAGE_SIZE } from './office-paths';
+import {
+  AuditRecordSchema,
+  OfficeAccountSchema,
+  roleSchema,
+  UserRowSchema,
+} from './office-records';
+import { ServiceReplySchema } from './operations';
+import { AUDIT_ACTIONS, type AuditAction } from './audit-actions';
+
+const replyMembers = ServiceReplySchema.properties;
+
+/** An account's name as add-user takes it: 1 to 64 characters, no spaces around. */
+const accountName = Type.String({ minLength: 1, maxLength: 64, pattern: '^\\S(?:.*\\S)?$' });
+
+/** The most areas one account is limited to. */
+const MAX_AREAS = 200;
+
+const accountBody = Type.Object({
+  Account: accountName,
+  Name: bodyText(64, 1),
+  Role: roleSchema,
+  /** The areas it is limited to, picked from `areaList`; none: every area. */
+  Areas: Type.Array(bodyText(64, 1), { maxItems: MAX_AREAS, uniqueItems: true }),
+});
+
+/** An RFC 3339 time with its zone, or '' for none. */
+const timeOrNone = Type.String({
+  maxLength: 40,
+  pattern: '^(?:|\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(?:\\.\\d{1,9})?(?:Z|[+-]\\d{2}:\\d{2}))$',
+});
+
+const passwordReply = Type.Object({
+  ...replyMembers,
+  /** The new password, in this reply only: the server keeps its hash alone. */
+  password: Type.Optional(Type.String()),
+});
+
+/**
+ * The console's operations, each posted as JSON with OFFICE_REQUEST_HEADER and the console's
+ * session cookie. Replies have the shape of every operation's: business failures are status 0
+ * with their text.
+ */
+export const OFFICE_OPERATIONS = {
+  signIn: {
+    body: Type.Object({
+      Account: bodyText(128),
+      Password: Type.String({ maxLength: 1024 }),
+    }),
+    reply: Type.Object({ ...replyMembers, account: Type.Optional(OfficeAccountSchema) }),
+  },
+  signOut: { body: Type.Object({}), reply: ServiceReplySchema },
+  whoAmI: {
+    body: Type.Object({}),
+    reply: Type.Object({ ...replyMembers, account: Type.Optional(OfficeAccountSchema) }),
+  },
+  areaList: {
+    body: Type.Object({}),
+    reply: Type.Object({ ...replyMembers, areas: Type.Optional(Type.Array(Type.String())) }),
+  },
+  userList: {
+    body: Type.Object({}),
+    /** By account. */
+    reply: Type.Object({ ...replyMembers, users: Type.Optional(Type.Array(UserRowSchema)) }),
+  },
+  /** A new account with a password the server makes, given back once. */
+  userAdd: { body: accountBody, reply: passwordReply },
+  /** An account's name, role and areas; its password and sessions stay. */
+  userEdit: { body: accountBody, reply: ServiceReplySchema },
+  /** Disabling ends the account's sessions. */
+  userSwitch: {
+    body: Type.Object({ Account: accountName, Disabled: Type.Boolean() }),
+    reply: ServiceReplySchema,
+  },
+  /** A new password the server makes, given back once; the account's sessions end. */
+  passwordReset: { body: Type.Object({ Account: accountName }), reply: passwordReply },
+  auditList: {
+    body: Type.Object({
+      /** Only the records whose actor contains it. */
+      Actor: bodyText(64),
+      Action: Type.Unsafe<AuditAction | ''>({
+        type: 'string',
+        enum: ['', ...Object.keys(AUDIT_ACTIONS)],
+      }),
+      /** From this time on (included), up to that one (excluded); '' for no bound. */
+      Since: timeOrNone,
+      Until: timeOrNone,
+      /** The `next` of the page before; 0 for the newest. */
+      Before: Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }),
+      PageSize: Type.Integer({ minimum: 1, maximum: MAX_AUDIT_PAGE_SIZE }),
+    }),
+    reply: Type.Object({
+      ...replyMembers,
+      /** Newest first. */
+      records: Type.Optional(Type.Array(AuditRecordSchema)),
+      /** The `Before` of the next page; 0 when this is the last. */
+      next: Type.Optional(Type.Integer()),
+    }),
+  },
+} as const satisfies Record<OfficeOperationName, { body: TSchema; reply: TSchema }>;
+
+type OfficeOperations = typeof OFFICE_OPERATIONS;
+export type OfficeBody<Name extends OfficeOperationName> = Static<OfficeOperations[Name]['body']>;
+export type OfficeReply<Name extends OfficeOperationName> = Static<OfficeOperations[Name]['reply']>;

@@ -1,0 +1,36 @@
+/**
+ * Where the office console posts each of its operations, and the header every request of the
+ * console carries: a form of another site can send neither a custom header nor JSON, so a
+ * request without it is no request of the console. Free of schemas, so the console can take
+ * these texts without the schema library in its bundle.
+ */
+export const OFFICE_API_PREFIX = '/office/api/';
+
+export const OFFICE_OPERATION_PATHS = {
+  /** Opens a console session for an `office` or `admin` account. */
+  signIn: '/office/api/sign-in',
+  signOut: '/office/api/sign-out',
+  /** The signed-in account: its name, role and areas. */
+  whoAmI: '/office/api/who-am-i',
+  /** The areas the server's meters are in that the account may pick from. */
+  areaList: '/office/api/areas',
+  /** The accounts the signed-in account may manage. */
+  userList: '/office/api/users',
+  userAdd: '/office/api/users/add',
+  userEdit: '/office/api/users/edit',
+  /** Disables or enables an account. */
+  userSwitch: '/office/api/users/switch',
+  /** A new password for an account, shown once. */
+  passwordReset: '/office/api/users/reset-password',
+  /** The audit records, newest first, a page at a time. */
+  auditList: '/office/api/audit',
+} as const;
+
+export type OfficeOperationName = keyof typeof OFFICE_OPERATION_PATHS;
+
+/** The header (and its value) that every request of the console carries. */
+export const OFFICE_REQUEST_HEADER = 'Office-Request';
+export const OFFICE_REQUEST_VALUE = '1';
+
+/** The most audit records one page gives. */
+export const MAX_AUDIT_PAGE_SIZE = 200;
