@@ -26,6 +26,7 @@ import meterListRoute from './meter-list/meter-list-route';
 import roundRoutes from './rounds/round-routes';
 import uploadRoutes from './uploads/upload-routes';
 import keyPurgePlugin from './uploads/key-purge-plugin';
+import officePlugin from './office/office-plugin';
 import type { Settings } from './settings';
 
 /**
@@ -158,14 +159,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(readerAreasPlugin, { now });
   await app.register(servedAppPlugin, { settings });
-  await app.register(loginRoute, {
+  const signIns = {
     throttle: new LoginThrottle(db, now, options.throttle),
     hasher,
-    onThrottled: (reason) => app.metrics.loginRefused(reason),
-  });
+    onThrottled: (reason: 'throttled' | 'busy') => app.metrics.loginRefused(reason),
+  };
+  await app.register(loginRoute, signIns);
   await app.register(meterListRoute);
   await app.register(roundRoutes);
   await app.register(uploadRoutes, { now });
   await app.register(keyPurgePlugin, { now, keyDays: settings.idempotencyKeyDays });
+  await app.register(officePlugin, {
+    ...signIns,
+    now,
+    ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
+  });
   return app;
 }

@@ -1,4 +1,10 @@
-import { OPERATIONS, type OperationName, ServiceReplySchema } from '@lanchuan/contract';
+import {
+  OFFICE_OPERATIONS,
+  type OfficeOperationName,
+  OPERATIONS,
+  type OperationName,
+  ServiceReplySchema,
+} from '@lanchuan/contract';
 import type { TSchema } from 'typebox';
 
 type Operations = typeof OPERATIONS;
@@ -28,4 +34,17 @@ export function operationSchema<Name extends OperationName>(
     ...('query' in operation ? { querystring: operation.query } : {}),
     response: { 200: operation.reply, 400: ServiceReplySchema },
   } as ReturnType<typeof operationSchema<Name>>;
+}
+
+type OfficeOperations = typeof OFFICE_OPERATIONS;
+
+/** The route schema of one of the console's operations, as operationSchema's. */
+export function officeOperationSchema<Name extends OfficeOperationName>(
+  name: Name,
+): {
+  body: OfficeOperations[Name]['body'];
+  response: { 200: OfficeOperations[Name]['reply']; 400: typeof ServiceReplySchema };
+} {
+  const operation: OfficeOperations[Name] = OFFICE_OPERATIONS[name];
+  return { body: operation.body, response: { 200: operation.reply, 400: ServiceReplySchema } };
 }

@@ -32,4 +32,13 @@ export const TEXT = {
   notFound: '接口不存在',
   internal: '服务器内部错误，请稍后再试',
   unauthorized: '未授权的请求',
+  crossSite: '请求不是来自办公台本身，已拒绝',
+  officeOnly: '此账号不能使用办公台',
+  outsideOfficeAreas: '超出您负责的小区',
+  adminOnly: '只有管理员可以管理此类账号',
+  noSuchAccount: (account: string) => `账号${account}不存在`,
+  accountTaken: (account: string) => `账号${account}已存在`,
+  unknownAreas: (areas: readonly string[]) => `没有表具在这些小区：${areas.join('、')}`,
+  lastAdmin: '至少要保留一个可用的管理员账号',
+  badTime: (text: string) => `时间无法识别：${text}`,
 } as const;

@@ -1,9 +1,12 @@
-import { OPERATION_PATHS } from '@lanchuan/contract';
+import { OPERATION_PATHS, type ServiceReply } from '@lanchuan/contract';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { User } from '../database/schema';
 import { operationSchema } from '../operation-schema';
 import { failure, success, TEXT } from '../replies';
 import { DEVICE_MAX_AGE_MS, type LoginThrottle } from './login-throttle';
 import type { PasswordHasher } from './password';
+import { PHONE_SESSION, type SessionCookie } from './sessions-plugin';
 import { findUserByAccount } from './users-repository';
 
 export interface LoginOptions {
@@ -20,13 +23,36 @@ export interface LoginOptions {
 export const DEVICE_COOKIE = 'meter_device';
 const LOGIN_PATH = OPERATION_PATHS.login;
 
-const loginRoute: FastifyPluginCallbackTypebox<LoginOptions> = (
-  app,
-  { throttle, hasher, onThrottled },
-  done,
-) => {
-  app.post(LOGIN_PATH, { schema: operationSchema('login') }, async (request, reply) => {
-    const { UserAccount: account, Password: password } = request.body;
+/** Where a sign-in is posted, which session it opens, and whom it takes. */
+export interface SignInPlace<Reply> {
+  path: string;
+  cookie: SessionCookie;
+  /** The text to refuse a user who may not sign in here with; undefined for one who may. */
+  refuses(user: User): string | undefined;
+  /** The reply to a sign-in that opened a session. */
+  succeeded(user: User): Promise<Reply>;
+}
+
+const PHONE_SIGN_IN: SignInPlace<ServiceReply> = {
+  path: LOGIN_PATH,
+  cookie: PHONE_SESSION,
+  refuses: () => undefined,
+  succeeded: async (user) => success(user.display_name),
+};
+
+/**
+ * The sign-in of `place`, checked as every sign-in is: the throttle, the password threads, a
+ * disabled account, then the place's own rule. A refused sign-in opens no session.
+ */
+export function signInHandler<Reply>(
+  { throttle, hasher, onThrottled }: LoginOptions,
+  place: SignInPlace<Reply>,
+): (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  credentials: { account: string; password: string },
+) => Promise<Reply | ServiceReply> {
+  return async (request, reply, { account, password }) => {
     const address = request.ip;
     // A failed sign-in's account is logged only when it names a user: a password typed into
     // the account field must not end up in the log.
@@ -38,7 +64,7 @@ const loginRoute: FastifyPluginCallbackTypebox<LoginOptions> = (
       );
       return failure(TEXT.loginThrottled);
     };
-    const user = await findUserByAccount(app.db, account);
+    const user = await findUserByAccount(request.server.db, account);
     const placed = await throttle.place({
       account,
       address,
@@ -65,17 +91,31 @@ const loginRoute: FastifyPluginCallbackTypebox<LoginOptions> = (
       request.log.warn({ event: 'login', outcome: 'disabled', account, address }, 'login refused');
       return failure(TEXT.accountDisabled);
     }
+    const refused = place.refuses(user);
+    if (refused !== undefined) {
+      request.log.warn({ event: 'login', outcome: 'role', account, address }, 'login refused');
+      return failure(refused);
+    }
     const device = await throttle.succeeded(admission, user.id);
-    await app.sessions.start(request, reply, user);
+    const { sessions } = request.server;
+    await sessions.start(request, reply, user, place.cookie);
     reply.setCookie(DEVICE_COOKIE, device, {
-      path: LOGIN_PATH,
+      path: place.path,
       httpOnly: true,
-      ...app.sessions.cookieSecurity(request),
+      ...sessions.cookieSecurity(request),
+      ...(place.cookie.strict ? { sameSite: 'strict' as const } : {}),
       maxAge: Math.floor(DEVICE_MAX_AGE_MS / 1000),
     });
     request.log.info({ event: 'login', outcome: 'success', account, address }, 'login succeeded');
-    return success(user.display_name);
-  });
+    return place.succeeded(user);
+  };
+}
+
+const loginRoute: FastifyPluginCallbackTypebox<LoginOptions> = (app, options, done) => {
+  const signIn = signInHandler(options, PHONE_SIGN_IN);
+  app.post(LOGIN_PATH, { schema: operationSchema('login') }, (request, reply) =>
+    signIn(request, reply, { account: request.body.UserAccount, password: request.body.Password }),
+  );
   done();
 };
 

@@ -12,11 +12,29 @@ import {
 
 export const SESSION_COOKIE = 'meter_session';
 
+/** The cookie a session travels in, and the paths it is sent to. */
+export interface SessionCookie {
+  name: string;
+  path: string;
+  /** SameSite=Strict always, even where cross-origin callers are allowed (the console's). */
+  strict: boolean;
+}
+
+/** The phone's session, for every path. */
+export const PHONE_SESSION: SessionCookie = { name: SESSION_COOKIE, path: '/', strict: false };
+
 export interface Sessions {
   /** The signed-in user of this request, or undefined without a live session. */
-  userOf(request: FastifyRequest): Promise<User | undefined>;
+  userOf(request: FastifyRequest, cookie?: SessionCookie): Promise<User | undefined>;
   /** Ends the request's old session, if any, and opens a new one with a new id. */
-  start(request: FastifyRequest, reply: FastifyReply, user: User): Promise<void>;
+  start(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    user: User,
+    cookie?: SessionCookie,
+  ): Promise<void>;
+  /** Ends the request's session, if any, and clears its cookie. */
+  end(request: FastifyRequest, reply: FastifyReply, cookie: SessionCookie): Promise<void>;
   /** Secure and SameSite as this request needs them, for every cookie the server sets. */
   cookieSecurity(request: FastifyRequest): { secure: boolean; sameSite: 'none' | 'strict' };
 }
@@ -47,16 +65,23 @@ export default fp<SessionOptions>(
   async (app, { lifetime, now, crossOrigin }) => {
     await app.register(cookie);
 
-    const idOf = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
+    const idOf = (request: FastifyRequest, cookie: SessionCookie) => request.cookies[cookie.name];
     const cookieSecurity = (request: FastifyRequest) => {
       const secure = request.protocol === 'https';
       return { secure, sameSite: crossOrigin && secure ? ('none' as const) : ('strict' as const) };
     };
     const remembered = new Map<string, { user: User; checkedAt: number }>();
+    const endOld = async (request: FastifyRequest, cookie: SessionCookie) => {
+      const old = idOf(request, cookie);
+      if (old !== undefined && old !== '') {
+        remembered.delete(old);
+        await endSession(app.db, old);
+      }
+    };
 
     app.decorate<Sessions>('sessions', {
-      async userOf(request) {
-        const id = idOf(request);
+      async userOf(request, cookie = PHONE_SESSION) {
+        const id = idOf(request, cookie);
         if (id === undefined || id === '') return undefined;
         const known = remembered.get(id);
         if (known !== undefined && now() - known.checkedAt < SESSION_RECHECK_MS) return known.user;
@@ -69,20 +94,22 @@ export default fp<SessionOptions>(
         }
         return user;
       },
-      async start(request, reply, user) {
-        const old = idOf(request);
-        if (old !== undefined && old !== '') {
-          remembered.delete(old);
-          await endSession(app.db, old);
-        }
+      async start(request, reply, user, cookie = PHONE_SESSION) {
+        await endOld(request, cookie);
         await deleteExpiredSessions(app.db, now(), lifetime);
         const id = await createSession(app.db, user.id, now());
-        reply.setCookie(SESSION_COOKIE, id, {
-          path: '/',
+        const security = cookieSecurity(request);
+        reply.setCookie(cookie.name, id, {
+          path: cookie.path,
           httpOnly: true,
-          ...cookieSecurity(request),
+          ...security,
+          ...(cookie.strict ? { sameSite: 'strict' as const } : {}),
           maxAge: Math.floor(lifetime.maxMs / 1000),
         });
+      },
+      async end(request, reply, cookie) {
+        await endOld(request, cookie);
+        reply.clearCookie(cookie.name, { path: cookie.path });
       },
       cookieSecurity,
     });

@@ -1,8 +1,13 @@
 import Fastify from 'fastify';
 import { StandaloneValidator } from '@fastify/ajv-compiler';
 import { StandaloneSerializer } from '@fastify/fast-json-stringify-compiler';
-import { OPERATION_PATHS, type OperationName } from '@lanchuan/contract';
-import { operationSchema } from '../operation-schema';
+import {
+  OFFICE_OPERATION_PATHS,
+  type OfficeOperationName,
+  OPERATION_PATHS,
+  type OperationName,
+} from '@lanchuan/contract';
+import { officeOperationSchema, operationSchema } from '../operation-schema';
 import { SCHEMA_OPTIONS, schemaKey } from './schema-compilers';
 
 /** The code of each validator and serializer, by `schemaKey`: CommonJS that sets module.exports. */
@@ -34,6 +39,9 @@ export async function compileRouteSchemas(): Promise<RouteSchemaCode> {
   });
   for (const name of Object.keys(OPERATION_PATHS) as OperationName[]) {
     app.post(OPERATION_PATHS[name], { schema: operationSchema(name) }, () => null);
+  }
+  for (const name of Object.keys(OFFICE_OPERATION_PATHS) as OfficeOperationName[]) {
+    app.post(OFFICE_OPERATION_PATHS[name], { schema: officeOperationSchema(name) }, () => null);
   }
   await app.ready();
   await app.close();

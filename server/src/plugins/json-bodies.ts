@@ -1,4 +1,4 @@
-import { OPERATIONS } from '@lanchuan/contract';
+import { OFFICE_OPERATIONS, OPERATIONS } from '@lanchuan/contract';
 import fp from 'fastify-plugin';
 
 interface SchemaShape {
@@ -14,9 +14,11 @@ function schemaDepth(schema: SchemaShape): number {
   return 1 + Math.max(0, ...Object.values(schema.properties ?? {}).map(schemaDepth));
 }
 
-/** The deepest any operation's body nests. */
+/** The deepest any operation's body nests, the console's included. */
 const MAX_BODY_DEPTH = Math.max(
-  ...Object.values(OPERATIONS).map(({ body }) => schemaDepth(body as SchemaShape)),
+  ...[...Object.values(OPERATIONS), ...Object.values(OFFICE_OPERATIONS)].map(({ body }) =>
+    schemaDepth(body as SchemaShape),
+  ),
 );
 
 const QUOTE = 0x22;

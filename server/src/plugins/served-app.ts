@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import {
   CAPTURE_TIME_HEADER,
   IDEMPOTENCY_KEY_HEADER,
+  OFFICE_API_PREFIX,
   READING_OUTCOME_HEADER,
 } from '@lanchuan/contract';
 import {
@@ -19,7 +20,7 @@ import {
 import { failure, TEXT } from '../replies';
 import type { Settings } from '../settings';
 
-const API_PREFIXES = ['/AppUser/', '/ReceiveQueue/', '/AppRound/'];
+const API_PREFIXES = ['/AppUser/', '/ReceiveQueue/', '/AppRound/', OFFICE_API_PREFIX];
 export const isApiPath = (url: string) => API_PREFIXES.some((prefix) => url.startsWith(prefix));
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;

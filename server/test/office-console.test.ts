@@ -1,0 +1,372 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  type AuditRecord,
+  OFFICE_OPERATION_PATHS,
+  type OfficeOperationName,
+} from '@lanchuan/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_RECHECK_MS } from '../src/auth/sessions-plugin';
+import { TEXT } from '../src/replies';
+import { DIALECTS, meter, startTestServer, type TestServer } from '../testing/harness';
+import { CONSOLE_HEADERS, officePost, officeSignIn } from '../testing/office';
+import { marchRound } from '../testing/rounds';
+import { runCommand } from '../testing/run-command';
+
+const PASSWORD = 'office password 1';
+const HOME = '岚川花园';
+const OTHER = '锦绣华庭';
+
+/** A body each operation takes, about the reader `li` of HOME where it names an account. */
+const BODIES: Record<OfficeOperationName, Record<string, unknown>> = {
+  signIn: { Account: 'wang', Password: PASSWORD },
+  signOut: {},
+  whoAmI: {},
+  areaList: {},
+  userList: {},
+  userAdd: { Account: 'sun', Name: '孙师傅', Role: 'reader', Areas: [HOME] },
+  userEdit: { Account: 'li', Name: '李工', Role: 'reader', Areas: [HOME] },
+  userSwitch: { Account: 'li', Disabled: true },
+  passwordReset: { Account: 'li' },
+  auditList: { Actor: '', Action: '', Since: '', Until: '', Before: 0, PageSize: 50 },
+};
+/** The operations that need a console session. */
+const SIGNED_IN = (Object.keys(BODIES) as OfficeOperationName[]).filter(
+  (name) => name !== 'signIn' && name !== 'signOut',
+);
+
+describe.each(DIALECTS)('the office console on %s', (dialect) => {
+  let server: TestServer;
+  let admin: string;
+  let office: string;
+  const post = (name: OfficeOperationName, body: unknown, cookie?: string) =>
+    officePost(server, name, body, cookie);
+  const records = async (filter: Record<string, unknown> = {}, cookie = admin) => {
+    const { reply } = await post('auditList', { ...BODIES.auditList, ...filter }, cookie);
+    return reply['records'] as AuditRecord[];
+  };
+  /** What the console can see changed: accounts and audit records. */
+  const everything = async () => ({
+    users: await server.db.selectFrom('users').selectAll().orderBy('account').execute(),
+    areas: await server.db.selectFrom('user_areas').selectAll().orderBy('AreaName').execute(),
+    records: await server.db.selectFrom('audit_records').selectAll().execute(),
+  });
+
+  beforeEach(async () => {
+    server = await startTestServer(dialect);
+    await server.addMeters([
+      meter('3303202410013', { AreaName: HOME }),
+      meter('3303202410021', { AreaName: OTHER }),
+    ]);
+    await server.addUser('root', '管理员', PASSWORD, undefined, 'admin');
+    await server.addUser('wang', '王主任', PASSWORD, [HOME], 'office');
+    await server.addUser('li', '李师傅', PASSWORD, [HOME]);
+    await server.addUser('zhao', '赵师傅', PASSWORD, [OTHER]);
+    admin = await officeSignIn(server, 'root', PASSWORD);
+    office = await officeSignIn(server, 'wang', PASSWORD);
+  });
+  afterEach(() => server.close());
+
+  it.each(Object.entries(OFFICE_OPERATION_PATHS) as [OfficeOperationName, string][])(
+    '%s (%s) is served and refuses a body without its members',
+    async (name) => {
+      const hasMembers = Object.keys(BODIES[name]).length > 0;
+      const { statusCode, reply } = await post(name, hasMembers ? {} : [], admin);
+      expect(statusCode).toBe(400);
+      expect(reply['errorMsg']).toMatch(/^请求格式错误：body must/);
+    },
+  );
+
+  it('refuses a reader: no console session at sign-in, and nothing with a session it held before', async () => {
+    const signIn = await post('signIn', { Account: 'li', Password: PASSWORD });
+    expect(signIn.reply).toMatchObject({ status: 0, errorMsg: TEXT.officeOnly });
+    expect(signIn.cookies.find((c) => c.name === 'office_session')).toBeUndefined();
+
+    const phone = await server.login('li', PASSWORD);
+    await server.db
+      .updateTable('users')
+      .set({ role: 'reader' })
+      .where('account', '=', 'wang')
+      .execute();
+    server.clock.now += SESSION_RECHECK_MS;
+    const before = await everything();
+    for (const name of SIGNED_IN) {
+      for (const [cookie, text] of [
+        [undefined, TEXT.noSession],
+        [phone, TEXT.noSession],
+        [office, TEXT.officeOnly],
+      ] as const) {
+        const { reply } = await post(name, BODIES[name], cookie);
+        expect([name, reply['status'], reply['errorMsg']]).toEqual([name, 0, text]);
+      }
+    }
+    expect(await everything()).toEqual(before);
+  });
+
+  it('keeps an office account to its own areas and to readers', async () => {
+    expect((await post('userList', {}, office)).reply['users']).toMatchObject([{ Account: 'li' }]);
+    expect((await post('areaList', {}, office)).reply['areas']).toEqual([HOME]);
+    await post('userEdit', { ...BODIES.userEdit, Account: 'zhao', Areas: [OTHER] }, admin);
+    const before = await everything();
+    const refusals: [OfficeOperationName, Record<string, unknown>, string][] = [
+      ['userAdd', { Areas: [OTHER] }, TEXT.outsideOfficeAreas],
+      ['userAdd', { Areas: [] }, TEXT.outsideOfficeAreas],
+      ['userAdd', { Role: 'office' }, TEXT.adminOnly],
+      ['userEdit', { Account: 'zhao', Areas: [OTHER] }, TEXT.outsideOfficeAreas],
+      ['userEdit', { Areas: [HOME, OTHER] }, TEXT.outsideOfficeAreas],
+      ['userEdit', { Account: 'root', Role: 'admin', Areas: [] }, TEXT.adminOnly],
+      ['userEdit', { Account: 'wang', Role: 'office' }, TEXT.adminOnly],
+      ['userSwitch', { Account: 'zhao' }, TEXT.outsideOfficeAreas],
+      ['userSwitch', { Account: 'root' }, TEXT.adminOnly],
+      ['passwordReset', { Account: 'zhao' }, TEXT.outsideOfficeAreas],
+      ['passwordReset', { Account: 'root' }, TEXT.adminOnly],
+    ];
+    for (const [name, change, text] of refusals) {
+      const { reply } = await post(name, { ...BODIES[name], ...change }, office);
+      expect([name, change, reply['errorMsg']]).toEqual([name, change, text]);
+    }
+    expect(await everything()).toEqual(before);
+    // The record of zhao's change concerns OTHER alone: the admin's, not the office account's.
+    expect((await records({}, admin)).map((r) => r.Subject)).toEqual(['zhao']);
+    expect(await records({}, office)).toEqual([]);
+
+    expect((await post('userEdit', BODIES.userEdit, office)).reply['status']).toBe(1);
+    expect((await post('userAdd', BODIES.userAdd, office)).reply['status']).toBe(1);
+    expect((await records({}, office)).map((r) => [r.Actor, r.Action, r.Subject])).toEqual([
+      ['wang', 'userAdd', 'sun'],
+      ['wang', 'userEdit', 'li'],
+    ]);
+  });
+
+  it.each([
+    ['without the console header', {}],
+    ['with another value of it', { ...CONSOLE_HEADERS, 'Office-Request': 'yes' }],
+    ['from another origin', { ...CONSOLE_HEADERS, origin: 'https://evil.example' }],
+    ['from an opaque origin', { ...CONSOLE_HEADERS, origin: 'null' }],
+    [
+      'from another site, as the browser tells',
+      { ...CONSOLE_HEADERS, 'sec-fetch-site': 'cross-site' },
+    ],
+  ])('refuses a request %s, and it changes nothing', async (_case, headers) => {
+    const before = await everything();
+    for (const name of ['signIn', 'userAdd', 'userSwitch', 'passwordReset', 'signOut'] as const) {
+      const response = await officePost(server, name, BODIES[name], admin, headers);
+      expect([name, response.statusCode, response.reply['errorMsg']]).toEqual([
+        name,
+        403,
+        TEXT.crossSite,
+      ]);
+      expect(response.cookies).toEqual([]);
+    }
+    expect(await everything()).toEqual(before);
+    expect((await post('whoAmI', {}, admin)).reply['status']).toBe(1);
+  });
+
+  it('takes a request from its own origin', async () => {
+    const { reply } = await officePost(server, 'userAdd', BODIES.userAdd, admin, {
+      ...CONSOLE_HEADERS,
+      origin: 'http://localhost',
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(reply['status']).toBe(1);
+  });
+
+  it('writes the record of every change, in the console and on the command line', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'office-audit-'));
+    const run = (args: string[]) =>
+      runCommand(
+        args,
+        { DATABASE_URL: server.database.url, METER_PASSWORD: PASSWORD, SUDO_USER: 'operator' },
+        dir,
+      );
+    await writeFile(path.join(dir, 'meters.csv'), 'MeterNo,AreaName\n3303202410039,岚川花园\n');
+    const li = { Account: 'li', Name: '李师傅', Role: 'reader', Areas: [HOME], Disabled: false };
+    const byAdmin = { ActorKind: 'console', Actor: 'root' } as const;
+    const byCommand = { ActorKind: 'command', Actor: 'operator' } as const;
+    const changes: [() => Promise<unknown>, Partial<AuditRecord>][] = [
+      [
+        () => post('userAdd', { ...BODIES.userAdd, Role: 'office' }, admin),
+        {
+          ...byAdmin,
+          Action: 'userAdd',
+          Subject: 'sun',
+          Before: null,
+          After: { Account: 'sun', Name: '孙师傅', Role: 'office', Areas: [HOME], Disabled: false },
+        },
+      ],
+      [
+        () => post('userEdit', { ...BODIES.userEdit, Areas: [HOME, OTHER] }, admin),
+        {
+          ...byAdmin,
+          Action: 'userEdit',
+          Before: li,
+          After: { ...li, Name: '李工', Areas: [HOME, OTHER] },
+        },
+      ],
+      [
+        () => post('userSwitch', BODIES.userSwitch, admin),
+        {
+          ...byAdmin,
+          Action: 'userDisable',
+          Subject: 'li',
+          After: { ...li, Name: '李工', Areas: [HOME, OTHER], Disabled: true },
+        },
+      ],
+      [
+        () => post('userSwitch', { ...BODIES.userSwitch, Disabled: false }, admin),
+        { ...byAdmin, Action: 'userEnable', Subject: 'li' },
+      ],
+      [
+        () => post('passwordReset', BODIES.passwordReset, admin),
+        { ...byAdmin, Action: 'passwordReset', Subject: 'li', Before: null, After: null },
+      ],
+      [
+        () => run(['add-user', 'zhou', '--name', '周师傅', '--areas', OTHER]),
+        { ...byCommand, Action: 'userAdd', Subject: 'zhou', Before: null },
+      ],
+      [
+        () => run(['disable-user', 'zhou']),
+        { ...byCommand, Action: 'userDisable', Subject: 'zhou' },
+      ],
+      [() => run(['enable-user', 'zhou']), { ...byCommand, Action: 'userEnable', Subject: 'zhou' }],
+      [
+        () => run(marchRound('三月', '--areas', HOME, '--readers', 'li')),
+        {
+          ...byCommand,
+          Action: 'roundAdd',
+          Subject: '三月',
+          After: {
+            Name: '三月',
+            FirstDay: '2025-03-01',
+            LastDay: '2025-03-31',
+            Scope: [HOME],
+            Readers: ['li'],
+            Meters: 1,
+          },
+        },
+      ],
+      [() => run(['close-round', '三月']), { ...byCommand, Action: 'roundClose', Subject: '三月' }],
+      [
+        () => run(['import-meters', 'meters.csv']),
+        {
+          ...byCommand,
+          Action: 'meterImport',
+          Subject: 'meters.csv',
+          After: { Meters: 1, Added: 1, Updated: 0, Columns: ['AreaName'] },
+        },
+      ],
+    ];
+    try {
+      for (const [change, record] of changes) {
+        const count = (await records()).length;
+        await change();
+        const [newest, ...older] = await records();
+        expect(older).toHaveLength(count);
+        expect(newest).toMatchObject(record);
+        expect(Date.parse(newest?.At ?? '')).toBeGreaterThan(0);
+      }
+      // Changes that are refused write nothing.
+      const count = (await records()).length;
+      expect((await post('userAdd', BODIES.userAdd, admin)).reply['errorMsg']).toBe(
+        TEXT.accountTaken('sun'),
+      );
+      expect((await run(marchRound('四月', '--areas', HOME, '--readers', 'nobody'))).code).toBe(1);
+      expect((await run(['close-round', '三月'])).code).toBe(1);
+      expect(await records()).toHaveLength(count);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a new password once, hashed in the database and nowhere in the log', async () => {
+    const added = await post('userAdd', BODIES.userAdd, admin);
+    const first = String(added.reply['password']);
+    const phone = await server.login('sun', first);
+    const reset = await post('passwordReset', { Account: 'sun' }, admin);
+    const second = String(reset.reply['password']);
+    expect(second).not.toBe(first);
+    const { reply } = await server.post(
+      '/AppUser/GetUserMeterList',
+      { PageIndex: 1, PageSize: 1, MeterNo: '', AreaName: '', Building: '', UserCnName: '' },
+      { cookie: phone },
+    );
+    expect(reply['errorMsg']).toBe(TEXT.noSession);
+    expect(
+      (await server.post('/AppUser/ValiteUser', { UserAccount: 'sun', Password: first })).reply[
+        'status'
+      ],
+    ).toBe(0);
+    await server.login('sun', second);
+    const stored = await server.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('account', '=', 'sun')
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    const kept = [server.log.text.join('\n'), JSON.stringify(await everything())];
+    for (const text of kept) {
+      expect(text).not.toContain(first);
+      expect(text).not.toContain(second);
+    }
+  });
+
+  it('keeps one enabled admin, and refuses areas no meter is in', async () => {
+    expect(
+      (await post('userSwitch', { Account: 'root', Disabled: true }, admin)).reply['errorMsg'],
+    ).toBe(TEXT.lastAdmin);
+    expect(
+      (
+        await post(
+          'userEdit',
+          { Account: 'root', Name: '管理员', Role: 'office', Areas: [] },
+          admin,
+        )
+      ).reply['errorMsg'],
+    ).toBe(TEXT.lastAdmin);
+    expect(
+      (await post('userAdd', { ...BODIES.userAdd, Areas: ['岚川花圆'] }, admin)).reply['errorMsg'],
+    ).toBe(TEXT.unknownAreas(['岚川花圆']));
+    await post('userAdd', { ...BODIES.userAdd, Role: 'admin', Areas: [HOME] }, admin);
+    // An admin sees every area: the areas it was given are not kept.
+    expect((await post('userList', {}, admin)).reply['users']).toContainEqual(
+      expect.objectContaining({ Account: 'sun', Role: 'admin', Areas: [] }),
+    );
+    expect(
+      (await post('userSwitch', { Account: 'root', Disabled: true }, admin)).reply['status'],
+    ).toBe(1);
+  });
+
+  it('filters the records by actor, action and time, a page at a time', async () => {
+    for (const account of ['a1', 'a2', 'a3']) {
+      await post('userAdd', { ...BODIES.userAdd, Account: account }, admin);
+      server.clock.now += 60_000;
+    }
+    await post('userSwitch', { Account: 'a1', Disabled: true }, office);
+    const subjects = async (filter: Record<string, unknown>) =>
+      (await records(filter)).map((r) => r.Subject);
+    const at = (ms: number) => new Date(ms).toISOString();
+    const start = server.clock.now - 180_000;
+    expect(await subjects({ Actor: 'WAN' })).toEqual(['a1']);
+    expect(await subjects({ Actor: '%' })).toEqual([]);
+    expect(await subjects({ Action: 'userAdd' })).toEqual(['a3', 'a2', 'a1']);
+    expect(await subjects({ Since: at(start + 60_000), Until: at(start + 120_000) })).toEqual([
+      'a2',
+    ]);
+    const first = await post('auditList', { ...BODIES.auditList, PageSize: 3 }, admin);
+    const next = first.reply['next'] as number;
+    const second = await post(
+      'auditList',
+      { ...BODIES.auditList, PageSize: 3, Before: next },
+      admin,
+    );
+    expect((second.reply['records'] as AuditRecord[]).map((r) => r.Subject)).toEqual(['a1']);
+    expect(second.reply['next']).toBe(0);
+    const bad = await post(
+      'auditList',
+      { ...BODIES.auditList, Since: '2025-13-01T00:00:00Z' },
+      admin,
+    );
+    expect(bad.statusCode).toBe(400);
+  });
+});
