@@ -17,6 +17,7 @@ import jsonBodiesPlugin from './plugins/json-bodies';
 import metricsPlugin from './plugins/metrics';
 import { requestLogger } from './plugins/request-logger';
 import servedAppPlugin, { isApiPath } from './plugins/served-app';
+import servedOffice from './plugins/served-office';
 import stoppingPlugin from './plugins/stopping';
 import sessionsPlugin from './auth/sessions-plugin';
 import { failure, TEXT } from './replies';
@@ -159,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(readerAreasPlugin, { now });
   await app.register(servedAppPlugin, { settings });
+  await app.register(servedOffice, { settings, prefix: '/office' });
   const signIns = {
     throttle: new LoginThrottle(db, now, options.throttle),
     hasher,

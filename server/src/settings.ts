@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 /** Where the app engineer's build lands: `<repo>/app/www`. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/www', import.meta.url));
+/** Where the office console's build lands: `<repo>/office/www`. */
+export const DEFAULT_OFFICE_DIR = fileURLToPath(new URL('../../office/www', import.meta.url));
 
 export type DatabaseLocation =
   { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; connectionString: string };
@@ -17,6 +19,8 @@ export interface Settings {
   host: string;
   database: DatabaseLocation;
   appDir: string;
+  /** The built office console, served at /office/. */
+  officeDir: string;
   /** Without a trailing slash; undefined means the origin each request reached the server at. */
   apiServeUrl: string | undefined;
   bleCentral: 'device' | 'virtual';
@@ -88,6 +92,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     host: text('HOST') ?? '127.0.0.1',
     database: databaseLocation(text('DATABASE_URL') ?? 'sqlite:data/meters.db', cwd),
     appDir: path.resolve(cwd, text('APP_DIR') ?? DEFAULT_APP_DIR),
+    officeDir: path.resolve(cwd, text('OFFICE_DIR') ?? DEFAULT_OFFICE_DIR),
     apiServeUrl: apiServeUrl(text('API_SERVE_URL')),
     bleCentral: oneOf('BLE_CENTRAL', text('BLE_CENTRAL') ?? 'device', ['device', 'virtual']),
     trustProxy: trustProxy(text('TRUST_PROXY')),

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_APP_DIR, loadSettings, SettingsError } from '../src/settings';
+import { DEFAULT_APP_DIR, DEFAULT_OFFICE_DIR, loadSettings, SettingsError } from '../src/settings';
 
 const CWD = '/srv/meters';
 
@@ -11,6 +11,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       database: { dialect: 'sqlite', file: '/srv/meters/data/meters.db' },
       appDir: DEFAULT_APP_DIR,
+      officeDir: DEFAULT_OFFICE_DIR,
       apiServeUrl: undefined,
       bleCentral: 'device',
       trustProxy: false,
@@ -29,6 +30,7 @@ describe('settings', () => {
       metricsToken: undefined,
     });
     expect(DEFAULT_APP_DIR).toBe(path.resolve(import.meta.dirname, '../../app/www'));
+    expect(DEFAULT_OFFICE_DIR).toBe(path.resolve(import.meta.dirname, '../../office/www'));
   });
 
   it('reads every setting it is given', () => {
@@ -38,6 +40,7 @@ describe('settings', () => {
         HOST: '0.0.0.0',
         DATABASE_URL: 'postgres://meters@db.internal:5432/meters',
         APP_DIR: 'www',
+        OFFICE_DIR: 'office',
         API_SERVE_URL: 'https://meters.example.com/api/',
         BLE_CENTRAL: 'virtual',
         TRUST_PROXY: '10.0.0.0/8, 192.168.1.1',
@@ -65,6 +68,7 @@ describe('settings', () => {
         connectionString: 'postgres://meters@db.internal:5432/meters',
       },
       appDir: '/srv/meters/www',
+      officeDir: '/srv/meters/office',
       apiServeUrl: 'https://meters.example.com/api',
       bleCentral: 'virtual',
       trustProxy: '10.0.0.0/8,192.168.1.1',

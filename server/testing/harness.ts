@@ -35,6 +35,7 @@ export function testSettings(databaseUrl: string, env: Record<string, string> = 
   return loadSettings({
     DATABASE_URL: databaseUrl,
     APP_DIR: path.join(tmpdir(), 'no-app-here'),
+    OFFICE_DIR: path.join(tmpdir(), 'no-console-here'),
     LOG_LEVEL: 'info',
     ...env,
   });

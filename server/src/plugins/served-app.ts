@@ -37,17 +37,19 @@ export function inlineScriptHashes(indexHtml: string): string[] {
 /**
  * A policy under which the Angular + Ionic app runs: Ionic sets inline styles, pictures may be
  * blob:/data: URLs, the code reader compiles its WebAssembly (`'wasm-unsafe-eval'`, which allows
- * no eval of scripts), and the app talks to its own origin and to API_SERVE_URL.
+ * no eval of scripts), and the app talks to its own origin and to API_SERVE_URL. The office
+ * console compiles no WebAssembly.
  */
 export function contentSecurityPolicy(
   apiServeUrl: string | undefined,
   scriptHashes: readonly string[] = [],
+  compilesWasm = true,
 ): string {
   const connect = ["'self'"];
   if (apiServeUrl !== undefined) connect.push(new URL(apiServeUrl).origin);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
+    'script-src': ["'self'", ...(compilesWasm ? ["'wasm-unsafe-eval'"] : []), ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'blob:', 'data:'],
     'font-src': ["'self'", 'data:'],
@@ -69,9 +71,10 @@ export function contentSecurityPolicy(
 export function securityHeaders(
   apiServeUrl: string | undefined,
   scriptHashes: readonly string[] = [],
+  compilesWasm = true,
 ): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(apiServeUrl, scriptHashes),
+    'content-security-policy': contentSecurityPolicy(apiServeUrl, scriptHashes, compilesWasm),
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
     'origin-agent-cluster': '?1',
