@@ -70,12 +70,12 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'office/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
-      // The contract's main entry carries the TypeBox schemas; the phone takes only its types,
-      // and its values from the entries free of schemas.
+      // The contract's main entry carries the TypeBox schemas; the phone and the console take
+      // only its types, and their values from the entries free of schemas.
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
@@ -91,7 +91,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/src/**/*.html'],
+    files: ['app/src/**/*.html', 'office/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   prettier,

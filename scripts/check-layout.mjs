@@ -20,6 +20,7 @@ const SOURCE_ROOTS = [
   'server/bin',
   'app/src',
   'app/scripts',
+  'office/src',
   'scripts',
 ];
 const SOURCE = /\.(ts|js|mjs|cjs|html|scss)$/;
