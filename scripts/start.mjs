@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// `npm start`: the whole system on this machine. Builds the app and the server when a build is
-// missing or older than its sources, seeds the demo data on first start, and serves the app from
-// the meter data server with the virtual handheld reader (unless BLE_CENTRAL says otherwise),
-// until Ctrl+C.
+// `npm start`: the whole system on this machine. Builds the app, the office console and the
+// server when a build is missing or older than its sources, seeds the demo data on first start,
+// and serves the app and the console from the meter data server with the virtual handheld reader
+// (unless BLE_CENTRAL says otherwise), until Ctrl+C.
 /* global URL, fetch, setTimeout, console */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,6 +22,7 @@ import { currentBuild, serverBuildIsCurrent } from '../server/scripts/build.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const appDir = path.join(root, 'app');
+const officeDir = path.join(root, 'office');
 const dataDir = path.join(root, 'data');
 const passwordFile = path.join(dataDir, 'demo-password');
 const serverBin = path.join(root, 'server', 'bin', 'meter-server.js');
@@ -52,12 +53,13 @@ function newestChange(paths) {
   return newest;
 }
 
-function appBuildIsCurrent() {
-  const built = path.join(appDir, 'www', 'index.html');
+/** Whether an Angular workspace's build in its www/ is newer than its sources and these. */
+function webBuildIsCurrent(dir, packagesUsed) {
+  const built = path.join(dir, 'www', 'index.html');
   if (!existsSync(built)) return false;
   const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json']
-    .map((name) => path.join(appDir, name))
-    .concat([path.join(root, 'protocol', 'src'), path.join(root, 'handheld', 'src')]);
+    .map((name) => path.join(dir, name))
+    .concat(packagesUsed.map((name) => path.join(root, name, 'src')));
   return statSync(built).mtimeMs >= newestChange(sources);
 }
 
@@ -121,11 +123,17 @@ async function waitUntilServing(url, server) {
 }
 
 async function main() {
-  if (appBuildIsCurrent()) {
+  if (webBuildIsCurrent(appDir, ['protocol', 'handheld'])) {
     console.log('The app build is up to date.');
   } else {
     console.log('Building the app…');
     await run('npm', ['run', 'build', '-w', '@lanchuan/app']);
+  }
+  if (webBuildIsCurrent(officeDir, ['contract'])) {
+    console.log('The office console build is up to date.');
+  } else {
+    console.log('Building the office console…');
+    await run('npm', ['run', 'build', '-w', '@lanchuan/office']);
   }
   if (!serverBuildIsCurrent()) {
     console.log('Building the server…');
@@ -151,6 +159,7 @@ async function main() {
     [
       '',
       `  The app:        ${address}`,
+      `  Office console: ${address}office/ (an office or admin account: see the README)`,
       `  Demo sign-in:   account "${DEMO_ACCOUNT}", password ${password}`,
       env.BLE_CENTRAL === 'virtual'
         ? '  Handheld:       the virtual handheld reader (practice mode)'

@@ -42,12 +42,13 @@ export async function meterServer(
 }
 
 /**
- * Builds the app as `npm start` serves it, into a folder of this run (so that a build in app/www
- * at the same time cannot mix with it); gives the folder of the browser files.
+ * Builds an Angular workspace (`app`, `office`) as `npm start` serves it, into a folder of this
+ * run (so that a build in its www at the same time cannot mix with it); gives the folder of the
+ * browser files.
  */
-async function buildApp(outDir: string): Promise<string> {
+async function buildWeb(workspace: string, outDir: string): Promise<string> {
   await run('npx', ['ng', 'build', '--output-path', outDir], {
-    cwd: path.join(ROOT, 'app'),
+    cwd: path.join(ROOT, workspace),
     maxBuffer: 16 * 1024 * 1024,
   });
   return path.join(outDir, 'browser');
@@ -58,9 +59,9 @@ export interface RunningSystem extends SystemInfo {
 }
 
 /**
- * A fresh system in a temporary folder: the app built there (or taken from E2E_APP_DIR), a
- * SQLite database with the demo data, and `meter-server serve` on a free port with the virtual
- * handheld reader.
+ * A fresh system in a temporary folder: the app and the office console built there (or taken
+ * from E2E_APP_DIR and E2E_OFFICE_DIR), a SQLite database with the demo data, and
+ * `meter-server serve` on a free port with the virtual handheld reader.
  */
 export async function startSystem(): Promise<RunningSystem> {
   const workDir = await mkdtemp(path.join(tmpdir(), 'lanchuan-e2e-'));
@@ -68,9 +69,12 @@ export async function startSystem(): Promise<RunningSystem> {
   // Only the demo's meters are used: each worker signs in as a reader of its own.
   const demoPassword = randomBytes(12).toString('base64url');
   try {
-    const appDir = process.env['E2E_APP_DIR'] ?? (await buildApp(path.join(workDir, 'app')));
+    const [appDir, officeDir] = await Promise.all([
+      process.env['E2E_APP_DIR'] ?? buildWeb('app', path.join(workDir, 'app')),
+      process.env['E2E_OFFICE_DIR'] ?? buildWeb('office', path.join(workDir, 'office')),
+    ]);
     await meterServer(databaseUrl, ['seed-demo'], { DEMO_PASSWORD: demoPassword });
-    const server = await serve(databaseUrl, appDir);
+    const server = await serve(databaseUrl, appDir, officeDir);
     return {
       baseURL: server.baseURL,
       databaseUrl,
@@ -99,10 +103,14 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** `meter-server serve` of `appDir` on a free loopback port, with the virtual handheld reader. */
+/**
+ * `meter-server serve` of `appDir` (and the console in `officeDir`, when given) on a free loopback
+ * port, with the virtual handheld reader.
+ */
 export async function serve(
   databaseUrl: string,
   appDir: string,
+  officeDir?: string,
 ): Promise<{ baseURL: string; stop(): Promise<void> }> {
   const server = spawn(process.execPath, [SERVER_BIN, 'serve'], {
     cwd: ROOT,
@@ -110,6 +118,7 @@ export async function serve(
       ...process.env,
       DATABASE_URL: databaseUrl,
       APP_DIR: appDir,
+      ...(officeDir === undefined ? {} : { OFFICE_DIR: officeDir }),
       HOST: '127.0.0.1',
       PORT: '0',
       BLE_CENTRAL: 'virtual',

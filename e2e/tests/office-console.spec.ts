@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { seriousViolations } from '../support/accessibility';
+import { expect, test } from '../support/fixtures';
+import { meterServer } from '../support/system';
+
+test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+
+/** An admin of this test's own, made on the command line as the first admin is. */
+async function addAdmin(databaseUrl: string) {
+  const admin = {
+    account: `chief-${randomBytes(3).toString('hex')}`,
+    password: randomBytes(12).toString('base64url'),
+  };
+  await meterServer(
+    databaseUrl,
+    ['add-user', admin.account, '--name', '陈主管', '--role', 'admin'],
+    {
+      METER_PASSWORD: admin.password,
+    },
+  );
+  return admin;
+}
+
+async function expectAccessible(page: Page, screen: string) {
+  expect(await seriousViolations(page), screen).toEqual([]);
+}
+
+test('an admin signs in to the console and makes an account that signs in on the phone', async ({
+  page,
+  system,
+  api,
+}) => {
+  const admin = await addAdmin(system.databaseUrl);
+  await page.goto('/office/');
+  await expect(page.getByRole('heading', { name: '岚川办公台' })).toBeVisible();
+  await expectAccessible(page, 'sign-in');
+  await page.getByLabel('账号').fill(admin.account);
+  await page.getByLabel('密码').fill(admin.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('陈主管（管理员）')).toBeVisible();
+  const navigation = page.getByRole('navigation', { name: '办公台' });
+  await expect(navigation.getByRole('link')).toHaveText([
+    '今日',
+    '复核',
+    '抄表计划',
+    '表具',
+    '人员',
+    '导出',
+    '操作记录',
+  ]);
+
+  await navigation.getByRole('link', { name: '人员' }).click();
+  await expect(page.getByRole('heading', { name: '人员' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: admin.account, exact: true })).toBeVisible();
+  await expectAccessible(page, 'people');
+
+  const account = `zhou-${randomBytes(3).toString('hex')}`;
+  await page.getByRole('button', { name: '新增账号' }).click();
+  const editor = page.getByRole('dialog', { name: '新增账号' });
+  await editor.getByLabel('账号').fill(account);
+  await editor.getByLabel('姓名').fill('周师傅');
+  await editor.getByRole('checkbox', { name: '岚川花园' }).check();
+  await expectAccessible(page, 'the account editor');
+  await editor.getByRole('button', { name: '保存' }).click();
+
+  const secret = page.getByRole('dialog', { name: `账号 ${account} 的初始密码` });
+  const password = (await secret.getByLabel('密码').textContent())?.trim() ?? '';
+  expect(password).toMatch(/^[\w-]{12}$/);
+  await expectAccessible(page, 'the password shown once');
+  await secret.getByRole('button', { name: '我已记下' }).click();
+  await expect(secret).toBeHidden();
+  const row = page.getByRole('row').filter({ hasText: account });
+  await expect(row).toContainText('周师傅');
+  await expect(row).toContainText('抄表员');
+  await expect(row).toContainText('岚川花园');
+  await expect(page.getByText(password)).toHaveCount(0);
+
+  expect(await api.login(account, password)).toMatchObject({ status: 1, message: '周师傅' });
+
+  await navigation.getByRole('link', { name: '操作记录' }).click();
+  const record = page.getByRole('row').filter({ hasText: account });
+  await expect(record).toContainText(admin.account);
+  await expect(record).toContainText('新增账号');
+  await expectAccessible(page, 'audit');
+
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await page.goto('/office/people');
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
+test('a reader cannot sign in to the console', async ({ page, api }) => {
+  const reader = await api.addUser();
+  await page.goto('/office/');
+  await page.getByLabel('账号').fill(reader.account);
+  await page.getByLabel('密码').fill(reader.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('alert')).toHaveText('此账号不能使用办公台');
+});
