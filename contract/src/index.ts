@@ -72,6 +72,8 @@ export {
   AuditRecordSchema,
   type OfficeAccount,
   OfficeAccountSchema,
+  type TodayReader,
+  type TodayRound,
   type UserRow,
   UserRowSchema,
 } from './office-records';

@@ -5,6 +5,7 @@ import {
   AuditRecordSchema,
   OfficeAccountSchema,
   roleSchema,
+  TodayRoundSchema,
   UserRowSchema,
 } from './office-records';
 import { ServiceReplySchema } from './operations';
@@ -29,7 +30,8 @@ const accountBody = Type.Object({
 /** An RFC 3339 time with its zone, or '' for none. */
 const timeOrNone = Type.String({
   maxLength: 40,
-  pattern: '^(?:|\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(?:\\.\\d{1,9})?(?:Z|[+-]\\d{2}:\\d{2}))$',
+  pattern:
+    '^(?:|\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(?:\\.\\d{1,9})?(?:Z|[+-]\\d{2}:\\d{2}))$',
 });
 
 const passwordReply = Type.Object({
@@ -97,6 +99,16 @@ export const OFFICE_OPERATIONS = {
       records: Type.Optional(Type.Array(AuditRecordSchema)),
       /** The `Before` of the next page; 0 when this is the last. */
       next: Type.Optional(Type.Integer()),
+    }),
+  },
+  today: {
+    body: Type.Object({}),
+    reply: Type.Object({
+      ...replyMembers,
+      /** The open rounds within the viewer's areas, by last day, then name. */
+      rounds: Type.Optional(Type.Array(TodayRoundSchema)),
+      /** The server's time of these counts. */
+      at: Type.Optional(Type.String()),
     }),
   },
 } as const satisfies Record<OfficeOperationName, { body: TSchema; reply: TSchema }>;

@@ -24,6 +24,8 @@ export const OFFICE_OPERATION_PATHS = {
   passwordReset: '/office/api/users/reset-password',
   /** The audit records, newest first, a page at a time. */
   auditList: '/office/api/audit',
+  /** The open rounds' progress today and in their periods, per round and per reader. */
+  today: '/office/api/today',
 } as const;
 
 export type OfficeOperationName = keyof typeof OFFICE_OPERATION_PATHS;

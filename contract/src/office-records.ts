@@ -52,6 +52,48 @@ export const AuditRecordSchema = Type.Object({
   After: Type.Unknown(),
 });
 
+/** How far something came: in the period, and today (the server's local day). */
+const dayAndPeriod = {
+  Read: Type.Integer(),
+  Skipped: Type.Integer(),
+  ReadToday: Type.Integer(),
+  SkippedToday: Type.Integer(),
+};
+
+/** A reader's part of a round, as 今日 shows it. */
+export const TodayReaderSchema = Type.Object({
+  Account: Type.String(),
+  Name: Type.String(),
+  /** Assigned to the round; else one whose records gave some of its meters their state. */
+  Assigned: Type.Boolean(),
+  /** The meters whose state comes from its readings and skip records. */
+  ...dayAndPeriod,
+  /**
+   * Its readings captured in the period (and today) that the server stored but could not apply:
+   * undecodable, or of no meter or of several.
+   */
+  Refused: Type.Integer(),
+  RefusedToday: Type.Integer(),
+  /** When the server received its last reading or skip record captured in the period. */
+  LastUploadAt: instantOrNull,
+});
+
+/** An open round as 今日 shows it, counted over the viewer's areas. */
+export const TodayRoundSchema = Type.Object({
+  RoundId: Type.Integer(),
+  RoundName: Type.String(),
+  FirstDay: Type.String(),
+  LastDay: Type.String(),
+  ...dayAndPeriod,
+  Left: Type.Integer(),
+  Total: Type.Integer(),
+  /** Its period ends within two days (or has ended) with meters left. */
+  Late: Type.Boolean(),
+  Readers: Type.Array(TodayReaderSchema),
+});
+
 export type OfficeAccount = Static<typeof OfficeAccountSchema>;
+export type TodayRound = Static<typeof TodayRoundSchema>;
+export type TodayReader = Static<typeof TodayReaderSchema>;
 export type UserRow = Static<typeof UserRowSchema>;
 export type AuditRecord = Static<typeof AuditRecordSchema>;

@@ -22,6 +22,14 @@ async function addAdmin(databaseUrl: string) {
   return admin;
 }
 
+async function signInAs(page: Page, admin: { account: string; password: string }) {
+  await page.goto('/office/');
+  await page.getByLabel('账号').fill(admin.account);
+  await page.getByLabel('密码').fill(admin.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('陈主管（管理员）')).toBeVisible();
+}
+
 async function expectAccessible(page: Page, screen: string) {
   expect(await seriousViolations(page), screen).toEqual([]);
 }
@@ -88,6 +96,41 @@ test('an admin signs in to the console and makes an account that signs in on the
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await page.goto('/office/people');
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+});
+
+test('今日 shows a round made on the command line within 10 s, without a reload', async ({
+  page,
+  system,
+  demo,
+}) => {
+  const admin = await addAdmin(system.databaseUrl);
+  await signInAs(page, admin);
+  await expect(page.getByRole('heading', { name: '今日', level: 1 })).toBeVisible();
+  // The first answer is on screen: the round below can come only with a later one.
+  await expect(page.getByText(/^更新于 \d{4}-/)).toBeVisible();
+  const name = `今日计划-${randomBytes(3).toString('hex')}`;
+  const day = (offset: number) => {
+    const at = new Date(Date.now() + offset * 24 * 60 * 60 * 1000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  };
+  await meterServer(system.databaseUrl, [
+    'add-round',
+    name,
+    '--from',
+    day(-1),
+    '--to',
+    day(1),
+    '--areas',
+    '岚川花园',
+    '--readers',
+    demo.account,
+  ]);
+  const round = page.getByRole('region', { name });
+  await expect(round).toBeVisible({ timeout: 12_000 });
+  await expect(round).toContainText('将逾期');
+  await expect(round.getByRole('row').filter({ hasText: demo.account })).toBeVisible();
+  await expectAccessible(page, 'today');
 });
 
 test('a reader cannot sign in to the console', async ({ page, api }) => {

@@ -30,6 +30,7 @@ const BODIES: Record<OfficeOperationName, Record<string, unknown>> = {
   userSwitch: { Account: 'li', Disabled: true },
   passwordReset: { Account: 'li' },
   auditList: { Actor: '', Action: '', Since: '', Until: '', Before: 0, PageSize: 50 },
+  today: {},
 };
 /** The operations that need a console session. */
 const SIGNED_IN = (Object.keys(BODIES) as OfficeOperationName[]).filter(

@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 
 /** The shell's screens, in the order of its navigation. */
 export const SCREENS = [
-  { path: 'today', title: '今日', load: pending },
+  { path: 'today', title: '今日', load: () => import('./today/today').then((m) => m.TodayPage) },
   { path: 'review', title: '复核', load: pending },
   { path: 'plans', title: '抄表计划', load: pending },
   { path: 'meters', title: '表具', load: pending },

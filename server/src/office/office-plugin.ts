@@ -4,6 +4,7 @@ import accountRoutes, { type AccountRouteOptions } from './account-routes';
 import auditRoute from './audit-route';
 import { refuseCrossSite } from './office-access';
 import sessionRoutes from './session-routes';
+import todayRoute from './today-route';
 
 /**
  * The console's operations, in a scope of their own: every request to them is refused unless it
@@ -17,6 +18,7 @@ const officePlugin: FastifyPluginAsync<LoginOptions & AccountRouteOptions> = asy
   await app.register(sessionRoutes, options);
   await app.register(accountRoutes, options);
   await app.register(auditRoute);
+  await app.register(todayRoute, options);
 };
 
 export default officePlugin;

@@ -56,7 +56,7 @@ export function summedCounts(db: Db) {
  * The counts of these rounds over a reader's areas: the rounds' own counts for a reader who sees
  * every area, the sums of its areas' counts for one limited to some.
  */
-async function roundCounts(
+export async function roundCounts(
   db: Db,
   roundIds: readonly number[],
   areas: readonly string[],
