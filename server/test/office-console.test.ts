@@ -238,7 +238,7 @@ describe.each(DIALECTS)('the office console on %s', (dialect) => {
           Action: 'roundAdd',
           Subject: '三月',
           After: {
-            Name: '三月',
+            RoundName: '三月',
             FirstDay: '2025-03-01',
             LastDay: '2025-03-31',
             Scope: [HOME],

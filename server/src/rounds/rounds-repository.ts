@@ -92,7 +92,7 @@ export function createRound(
         .orderBy('account')
         .execute();
       const after = {
-        Name: round.name,
+        RoundName: round.name,
         FirstDay: round.firstDay,
         LastDay: round.lastDay,
         Scope: scope.kind === 'meters' ? `${scope.meterNos.length} meters` : places.map(placeText),

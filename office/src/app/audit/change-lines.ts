@@ -15,6 +15,7 @@ const LABELS: Record<string, string> = {
   Role: '角色',
   Areas: '负责小区',
   Disabled: '已停用',
+  RoundName: '名称',
   PasswordReset: '密码已重设',
   FirstDay: '首日',
   LastDay: '末日',
