@@ -8,21 +8,27 @@
  * - lazy pages: no page's code in that first download;
  * - first screen: navigation start to the first screen drawn (for the app, the tutorial's first
  *   slide with its translated title), headless Chromium with the CPU slowed 4x as DevTools does,
- *   empty cache, median of runs;
+ *   empty cache, median of runs; beside it what the page fetched before it was drawn (every
+ *   request started by then, the document included, as sent over the network);
+ * - the day's first tap (app only): the installed app opened by its service worker with the
+ *   automatic login on, to the home screen ready for a tap, the server reachable and stopped;
  * - Lighthouse (mobile preset: simulated slow 4G and 4x CPU), three runs each, medians.
+ *
+ * The load average is printed before and after: other work on the machine slows both apps.
  *
  * Run: npm run bench -w @lanchuan/bench (or npx tsx bench/app/index.ts).
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { BLANK_FIRST_SCREEN, writeBlankApp } from './blank-app';
+import { firstTaps } from './first-tap';
 import { lighthouseMedians, type LighthouseFigures } from './lighthouse';
 import { serveApp, type ServedApp } from './served-app';
 
@@ -33,10 +39,12 @@ const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 9);
 const LIGHTHOUSE_RUNS = 3;
 const APP_FIRST_SCREEN = 'page-tutorial .slide-title';
 
-const TARGET_JS_RATIO = 1.3;
+const TARGET_DOWNLOAD_RATIO = 1.3;
 const TARGET_FIRST_SCREEN_RATIO = 1.3;
-const TARGET_PERFORMANCE = 90;
-const TARGET_ACCESSIBILITY = 95;
+const TARGET_FETCHED_RATIO = 1.5;
+const TARGET_FIRST_TAP_MS = 1500;
+const TARGET_PERFORMANCE = 95;
+const TARGET_ACCESSIBILITY = 100;
 const TARGET_BEST_PRACTICES = 100;
 const CPU_SLOWDOWN = 4;
 
@@ -93,11 +101,18 @@ function pagesInFirstDownload(build: Build, download: FirstDownload): string[] {
   return [...found];
 }
 
+interface FirstScreen {
+  readonly ms: number;
+  /** Bytes over the network of the requests started before the screen was drawn. */
+  readonly fetchedBytes: number;
+  readonly fetchedFiles: number;
+}
+
 /**
  * Milliseconds from navigation start until `selector` is drawn with text, cold cache, the CPU
- * slowed as DevTools slows it.
+ * slowed as DevTools slows it, and what was fetched for it.
  */
-async function firstScreenMs(browser: Browser, url: string, selector: string): Promise<number> {
+async function firstScreen(browser: Browser, url: string, selector: string): Promise<FirstScreen> {
   const context = await browser.newContext({
     locale: 'zh-CN',
     viewport: { width: 390, height: 844 },
@@ -124,7 +139,17 @@ async function firstScreenMs(browser: Browser, url: string, selector: string): P
     const handle = await page.waitForFunction('window.firstScreen', undefined, {
       timeout: 60_000,
     });
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    // Requests started before the screen was drawn may end after it: let them end.
+    await page.waitForLoadState('networkidle');
+    const fetched = await page.evaluate<[number, number]>(`(() => {
+      const started = performance.getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= window.firstScreen);
+      const documentBytes = performance.getEntriesByType('navigation')[0]?.transferSize ?? 0;
+      return [started.reduce((sum, entry) => sum + entry.transferSize, documentBytes),
+        started.length + 1];
+    })()`);
+    return { ms, fetchedBytes: fetched[0], fetchedFiles: fetched[1] };
   } finally {
     await context.close();
   }
@@ -138,18 +163,32 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
-async function firstScreens(browser: Browser, app: ServedApp, blank: ServedApp) {
-  const appTimes: number[] = [];
-  const blankTimes: number[] = [];
-  // One warm-up each (Chromium's own start-up costs), then alternate so drift hits both alike.
-  await firstScreenMs(browser, app.url, APP_FIRST_SCREEN);
-  await firstScreenMs(browser, blank.url, BLANK_FIRST_SCREEN);
-  for (let round = 0; round < ROUNDS; round += 1) {
-    appTimes.push(await firstScreenMs(browser, app.url, APP_FIRST_SCREEN));
-    blankTimes.push(await firstScreenMs(browser, blank.url, BLANK_FIRST_SCREEN));
-  }
-  return { appMs: median(appTimes), blankMs: median(blankTimes) };
+/** Medians of the loads: time, bytes and files each on its own. */
+function medianScreen(loads: FirstScreen[]): FirstScreen {
+  return {
+    ms: median(loads.map((load) => load.ms)),
+    fetchedBytes: median(loads.map((load) => load.fetchedBytes)),
+    fetchedFiles: median(loads.map((load) => load.fetchedFiles)),
+  };
 }
+
+async function firstScreens(browser: Browser, app: ServedApp, blank: ServedApp) {
+  const appLoads: FirstScreen[] = [];
+  const blankLoads: FirstScreen[] = [];
+  // One warm-up each (Chromium's own start-up costs), then alternate so drift hits both alike.
+  await firstScreen(browser, app.url, APP_FIRST_SCREEN);
+  await firstScreen(browser, blank.url, BLANK_FIRST_SCREEN);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    appLoads.push(await firstScreen(browser, app.url, APP_FIRST_SCREEN));
+    blankLoads.push(await firstScreen(browser, blank.url, BLANK_FIRST_SCREEN));
+  }
+  return { app: medianScreen(appLoads), blank: medianScreen(blankLoads) };
+}
+
+const loadAverage = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(', ');
 
 function lighthouseRows(app: LighthouseFigures, blank: LighthouseFigures): string[][] {
   type Score = 'performance' | 'accessibility' | 'bestPractices';
@@ -196,6 +235,7 @@ function lighthouseRows(app: LighthouseFigures, blank: LighthouseFigures): strin
 }
 
 async function main(): Promise<void> {
+  console.log(`Load average at the start: ${loadAverage()}`);
   const work = await mkdtemp(path.join(tmpdir(), 'lanchuan-bench-app-'));
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
   const servers: ServedApp[] = [];
@@ -213,7 +253,7 @@ async function main(): Promise<void> {
     const appServer = await serveApp(app.dir);
     const blankServer = await serveApp(blank.dir);
     servers.push(appServer, blankServer);
-    const { appMs, blankMs } = await firstScreens(browser, appServer, blankServer);
+    const screens = await firstScreens(browser, appServer, blankServer);
     console.log(`Lighthouse, ${LIGHTHOUSE_RUNS} runs each…`);
     const appLighthouse = await lighthouseMedians(appServer.url, LIGHTHOUSE_RUNS, CHROMIUM_PATH);
     const blankLighthouse = await lighthouseMedians(
@@ -221,17 +261,25 @@ async function main(): Promise<void> {
       LIGHTHOUSE_RUNS,
       CHROMIUM_PATH,
     );
+    console.log("The day's first tap…");
+    // Last: it stops the app's server for the openings without it.
+    const taps = await firstTaps(appServer, ROUNDS, CHROMIUM_PATH, CPU_SLOWDOWN);
+    const reachableMs = median(taps.reachableMs);
+    const unreachableMs = median(taps.unreachableMs);
 
-    const jsRatio = appDownload.jsGzip / blankDownload.jsGzip;
-    const screenRatio = appMs / blankMs;
+    const appTotal = appDownload.jsGzip + appDownload.cssGzip;
+    const blankTotal = blankDownload.jsGzip + blankDownload.cssGzip;
+    const downloadRatio = appTotal / blankTotal;
+    const screenRatio = screens.app.ms / screens.blank.ms;
+    const fetchedRatio = screens.app.fetchedBytes / screens.blank.fetchedBytes;
     const rows = [
       ['figure', 'app', 'blank', 'app / blank', 'target'],
       [
         'first download JS, gzip',
         kB(appDownload.jsGzip),
         kB(blankDownload.jsGzip),
-        jsRatio.toFixed(2),
-        `≤ ${TARGET_JS_RATIO}: ${verdict(jsRatio <= TARGET_JS_RATIO)}`,
+        (appDownload.jsGzip / blankDownload.jsGzip).toFixed(2),
+        '',
       ],
       [
         'first download CSS, gzip',
@@ -239,6 +287,13 @@ async function main(): Promise<void> {
         kB(blankDownload.cssGzip),
         (appDownload.cssGzip / blankDownload.cssGzip).toFixed(2),
         '',
+      ],
+      [
+        'first download JS + CSS, gzip',
+        kB(appTotal),
+        kB(blankTotal),
+        downloadRatio.toFixed(2),
+        `≤ ${TARGET_DOWNLOAD_RATIO}: ${verdict(downloadRatio <= TARGET_DOWNLOAD_RATIO)}`,
       ],
       [
         'pages in the first download',
@@ -249,21 +304,46 @@ async function main(): Promise<void> {
       ],
       [
         `first screen, CPU ${CPU_SLOWDOWN}x slower, median of ${ROUNDS}`,
-        `${appMs.toFixed(0)} ms`,
-        `${blankMs.toFixed(0)} ms`,
+        `${screens.app.ms.toFixed(0)} ms`,
+        `${screens.blank.ms.toFixed(0)} ms`,
         screenRatio.toFixed(2),
         `≤ ${TARGET_FIRST_SCREEN_RATIO}: ${verdict(screenRatio <= TARGET_FIRST_SCREEN_RATIO)}`,
+      ],
+      [
+        'fetched before the first screen (files)',
+        `${kB(screens.app.fetchedBytes)} (${screens.app.fetchedFiles})`,
+        `${kB(screens.blank.fetchedBytes)} (${screens.blank.fetchedFiles})`,
+        fetchedRatio.toFixed(2),
+        `≤ ${TARGET_FETCHED_RATIO}: ${verdict(fetchedRatio <= TARGET_FETCHED_RATIO)}`,
+      ],
+      [
+        `day's first tap, server reachable, median of ${ROUNDS}`,
+        seconds(reachableMs),
+        '',
+        '',
+        `≤ ${seconds(TARGET_FIRST_TAP_MS)}: ${verdict(reachableMs <= TARGET_FIRST_TAP_MS)}`,
+      ],
+      [
+        `day's first tap, server unreachable, median of ${ROUNDS}`,
+        seconds(unreachableMs),
+        '',
+        '',
+        `≤ ${seconds(TARGET_FIRST_TAP_MS)}: ${verdict(unreachableMs <= TARGET_FIRST_TAP_MS)}`,
       ],
       ...lighthouseRows(appLighthouse, blankLighthouse),
     ];
     console.log(rows.map((row) => `| ${row.join(' | ')} |`).join('\n'));
+    console.log(`Load average at the end: ${loadAverage()}`);
     if (lazyMisses.length > 0) console.log(`Pages in the first download: ${lazyMisses.join(', ')}`);
     console.log(`Lighthouse audits under 0.9, app: ${appLighthouse.weakAudits.join(', ')}`);
     console.log(`Lighthouse audits under 0.9, blank: ${blankLighthouse.weakAudits.join(', ')}`);
     const missed =
-      jsRatio > TARGET_JS_RATIO ||
+      downloadRatio > TARGET_DOWNLOAD_RATIO ||
       lazyMisses.length > 0 ||
       screenRatio > TARGET_FIRST_SCREEN_RATIO ||
+      fetchedRatio > TARGET_FETCHED_RATIO ||
+      reachableMs > TARGET_FIRST_TAP_MS ||
+      unreachableMs > TARGET_FIRST_TAP_MS ||
       appLighthouse.performance < TARGET_PERFORMANCE ||
       appLighthouse.accessibility < TARGET_ACCESSIBILITY ||
       appLighthouse.bestPractices < TARGET_BEST_PRACTICES;

@@ -1,14 +1,18 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
+const run = promisify(execFile);
 
 export interface ServedApp {
   readonly url: string;
+  /** Adds a reader who may sign in to the served app. */
+  addUser(account: string, password: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -18,11 +22,12 @@ export interface ServedApp {
  */
 export async function serveApp(appDir: string): Promise<ServedApp> {
   const work = await mkdtemp(path.join(tmpdir(), 'lanchuan-bench-serve-'));
+  const databaseUrl = `sqlite:${path.join(work, 'meters.db')}`;
   const server = spawn(process.execPath, [SERVER_BIN, 'serve'], {
     env: {
       ...process.env,
       APP_DIR: appDir,
-      DATABASE_URL: `sqlite:${path.join(work, 'meters.db')}`,
+      DATABASE_URL: databaseUrl,
       HOST: '127.0.0.1',
       PORT: '0',
       BLE_CENTRAL: 'virtual',
@@ -41,6 +46,11 @@ export async function serveApp(appDir: string): Promise<ServedApp> {
   });
   return {
     url,
+    async addUser(account, password) {
+      await run(process.execPath, [SERVER_BIN, 'add-user', account, '--name', '基准抄表员'], {
+        env: { ...process.env, DATABASE_URL: databaseUrl, METER_PASSWORD: password },
+      });
+    },
     async close() {
       server.kill('SIGTERM');
       await exited;
