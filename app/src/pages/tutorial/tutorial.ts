@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { AutomaticEntry } from '../../app/automatic-entry';
+import { MenuSwitch } from '../../app/menu-switch';
 import { Roots } from '../../app/roots';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
 
@@ -43,7 +43,7 @@ const SLIDE_KEYS = [
 })
 export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   private readonly roots = inject(Roots);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MenuSwitch);
   private readonly entry = inject(AutomaticEntry);
 
   protected readonly view = signal<TutorialView>(this.entry.takeStart() ? 'opening' : 'slides');
@@ -104,7 +104,7 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   }
 
   private switchMenu(enabled: boolean): void {
-    void this.menu.enable(enabled, 'pages');
+    this.menu.set(enabled);
   }
 }
 
