@@ -11,8 +11,6 @@ import {
 import { RouteReuseStrategy, provideRouter, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { APP_CONFIG, type AppConfig } from '../platform/app-config';
 import { provideCredentialStore } from './credential-store-choice';
 import { routes } from './routes';
@@ -27,9 +25,6 @@ export function appProviders(config: AppConfig): (Provider | EnvironmentProvider
     // A refused way back through the history (behind a root) returns the browser to its entry.
     provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
     provideHttpClient(),
-    provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: 'assets/i18n/', suffix: '.json' }),
-    }),
     { provide: APP_CONFIG, useValue: config },
     provideCredentialStore(),
     // What an earlier run left waiting goes out from the start, not only once the link is used;

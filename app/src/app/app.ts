@@ -13,10 +13,9 @@ import { Config } from '@ionic/angular/config';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { TranslateService } from '@ngx-translate/core';
 import type { AppControl } from '../platform/app-control';
 import { AppUpdate } from './app-update';
-import { DEFAULT_LANGUAGE, tableForLanguage } from './language';
+import { Translations } from './translations';
 
 @Component({
   selector: 'app-root',
@@ -26,7 +25,7 @@ import { DEFAULT_LANGUAGE, tableForLanguage } from './language';
   imports: [IonApp, IonRouterOutlet],
 })
 export class MyApp {
-  private readonly translate = inject(TranslateService);
+  private readonly translations = inject(Translations);
   private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
   private readonly ionicConfig = inject(Config);
@@ -34,7 +33,7 @@ export class MyApp {
   private readonly sideMenu = viewChild.required('sideMenu', { read: ViewContainerRef });
 
   constructor() {
-    this.initTranslate();
+    void this.initTranslate();
     void this.platform.ready().then(() => this.platformReady());
     void inject(ApplicationRef)
       .whenStable()
@@ -50,14 +49,11 @@ export class MyApp {
     this.sideMenu().createComponent(SideMenu);
   }
 
-  private initTranslate(): void {
-    this.translate.setFallbackLang(DEFAULT_LANGUAGE);
-    this.translate.use(tableForLanguage(globalThis.navigator.language));
+  private async initTranslate(): Promise<void> {
     // Only the iOS look captions its back button; Material's shows the arrow alone.
     if (this.ionicConfig.get('mode') !== 'ios') return;
-    this.translate
-      .get('BACK_BUTTON_TEXT')
-      .subscribe((text: string) => void this.setBackButtonText(text));
+    await this.translations.whenLoaded();
+    await this.setBackButtonText(this.translations.text('BACK_BUTTON_TEXT'));
   }
 
   private async setBackButtonText(text: string): Promise<void> {

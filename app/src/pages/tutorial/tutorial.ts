@@ -1,15 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { AutomaticEntry } from '../../app/automatic-entry';
 import { MenuSwitch } from '../../app/menu-switch';
 import { Roots } from '../../app/roots';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
+import { TranslatePipe, Translations } from '../../app/translations';
 
 interface TutorialSlide {
   readonly title: string;
@@ -25,13 +25,11 @@ type TutorialView = 'opening' | 'signing-in' | 'slides';
 
 const SIGNING_IN_TEXT = '正在登录…';
 
-const SLIDE_KEYS = [
-  'TUTORIAL_SLIDE1_TITLE',
-  'TUTORIAL_SLIDE1_DESCRIPTION',
-  'TUTORIAL_SLIDE2_TITLE',
-  'TUTORIAL_SLIDE2_DESCRIPTION',
-  'TUTORIAL_SLIDE3_TITLE',
-  'TUTORIAL_SLIDE3_DESCRIPTION',
+/** The pictures of the slides with texts, in their order; TUTORIAL_SLIDE<n>_… are their texts. */
+const SLIDE_PICTURES = [
+  'assets/images/star1.png',
+  'assets/images/star3.png',
+  'assets/images/star2.png',
 ] as const;
 
 @Component({
@@ -49,14 +47,17 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   protected readonly view = signal<TutorialView>(this.entry.takeStart() ? 'opening' : 'slides');
   protected readonly signingInText = SIGNING_IN_TEXT;
   protected readonly skipText = '跳过 >';
-  protected readonly slides = signal<readonly TutorialSlide[]>([]);
+  private readonly translations = inject(Translations);
+  /** The slides once their texts are there. */
+  protected readonly slides = computed<readonly TutorialSlide[]>(() =>
+    this.translations.loaded()
+      ? SLIDE_PICTURES.map((image, index) => this.slide(index + 1, image))
+      : [],
+  );
   protected readonly lastImage = 'assets/images/star4.png';
 
   constructor() {
     addIcons({ arrowForward });
-    inject(TranslateService)
-      .get([...SLIDE_KEYS])
-      .subscribe((texts: Record<string, string>) => this.buildSlides(texts));
     if (this.view() === 'opening') void this.startByItself();
   }
 
@@ -95,23 +96,15 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
     await this.startApp();
   }
 
-  private buildSlides(texts: Record<string, string>): void {
-    this.slides.set([
-      slide(texts, 1, 'assets/images/star1.png'),
-      slide(texts, 2, 'assets/images/star3.png'),
-      slide(texts, 3, 'assets/images/star2.png'),
-    ]);
+  private slide(n: number, image: string): TutorialSlide {
+    return {
+      title: this.translations.text(`TUTORIAL_SLIDE${n}_TITLE`),
+      description: this.translations.text(`TUTORIAL_SLIDE${n}_DESCRIPTION`),
+      image,
+    };
   }
 
   private switchMenu(enabled: boolean): void {
     this.menu.set(enabled);
   }
-}
-
-function slide(texts: Record<string, string>, n: number, image: string): TutorialSlide {
-  return {
-    title: texts[`TUTORIAL_SLIDE${n}_TITLE`] ?? '',
-    description: texts[`TUTORIAL_SLIDE${n}_DESCRIPTION`] ?? '',
-    image,
-  };
 }

@@ -5,10 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillLeave } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
 import { pushPage } from '../../app/navigation';
 import { type LoginForm, SignIn } from '../../app/sign-in';
 import { ScreenNotices } from '../../platform/screen-notices';
+import { TranslatePipe } from '../../app/translations';
 
 const EMPTY_FORM: LoginForm = {
   account: '',
