@@ -1,4 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
 import {
   type EnvironmentProviders,
   Injector,
@@ -24,7 +23,6 @@ export function appProviders(config: AppConfig): (Provider | EnvironmentProvider
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // A refused way back through the history (behind a root) returns the browser to its entry.
     provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
-    provideHttpClient(),
     { provide: APP_CONFIG, useValue: config },
     provideCredentialStore(),
     // What an earlier run left waiting goes out from the start, not only once the link is used;

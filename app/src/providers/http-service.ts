@@ -1,6 +1,5 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { XhrFactory } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, timeout } from 'rxjs';
 
 /** What one POST came back with: the status and the body read as JSON, or why nothing came. */
 export type PostOutcome =
@@ -24,10 +23,13 @@ export interface PostOptions {
   readonly replyHeaders?: readonly string[];
 }
 
-/** The transport to the meter data server. */
+/**
+ * The transport to the meter data server, on the browser's XMLHttpRequest: the only requests
+ * of the app, for which Angular's HttpClient would be a first-download's weight.
+ */
 @Injectable({ providedIn: 'root' })
 export class HttpService {
-  private readonly http = inject(HttpClient);
+  private readonly requests = inject(XhrFactory);
 
   /**
    * Posts a JSON text with the session cookie and gives the decoded reply. Every failure (no
@@ -43,47 +45,45 @@ export class HttpService {
   }
 
   /** Posts a JSON text, or a Blob as its own type, with the session cookie; never rejects. */
-  async post(url: string, body: string | Blob, options: PostOptions = {}): Promise<PostOutcome> {
+  post(url: string, body: string | Blob, options: PostOptions = {}): Promise<PostOutcome> {
     const contentType = typeof body === 'string' ? 'application/json' : body.type;
-    const headers = new HttpHeaders({ ...options.headers, 'Content-Type': contentType });
-    let request = this.http.post(url, body, {
-      headers,
-      withCredentials: true,
-      responseType: 'text',
-      observe: 'response',
-    });
-    if (options.timeLimitMs !== undefined) request = request.pipe(timeout(options.timeLimitMs));
-    try {
-      const response = await firstValueFrom(request);
-      return {
-        answered: true,
-        status: response.status,
-        ...decoded(response.body),
-        headers: picked(response.headers, options.replyHeaders ?? []),
+    const headers = { ...options.headers, 'Content-Type': contentType };
+    return new Promise((resolve) => {
+      const request = this.requests.build();
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const settle = (outcome: PostOutcome) => {
+        clearTimeout(limit);
+        request.onload = request.onerror = null;
+        resolve(outcome);
       };
-    } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status !== 0) {
-        const text: unknown = error.error;
-        return {
-          answered: true,
-          status: error.status,
-          ...decoded(typeof text === 'string' ? text : null),
-        };
+      request.open('POST', url);
+      request.withCredentials = true;
+      for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+      request.onload = () => {
+        const answer = { answered: true as const, status: request.status };
+        if (!isSuccess(request.status)) settle({ ...answer, ...decoded(request.responseText) });
+        else {
+          const picked = pickedHeaders(request, options.replyHeaders ?? []);
+          settle({ ...answer, ...decoded(request.responseText), headers: picked });
+        }
+      };
+      request.onerror = () => settle({ answered: false, reason: `no answer from ${url}` });
+      if (options.timeLimitMs !== undefined) {
+        const ms = options.timeLimitMs;
+        limit = setTimeout(() => {
+          settle({ answered: false, reason: `no answer from ${url} within ${ms} ms` });
+          request.abort();
+        }, ms);
       }
-      // Angular's HttpErrorResponse (status 0: no answer) is no Error, but has a message too.
-      const reason =
-        error instanceof Error || error instanceof HttpErrorResponse
-          ? error.message
-          : String(error);
-      return { answered: false, reason };
-    }
+      request.send(body);
+    });
   }
 }
 
-function picked(headers: HttpHeaders, names: readonly string[]): Record<string, string> {
+function pickedHeaders(request: XMLHttpRequest, names: readonly string[]): Record<string, string> {
   const found: Record<string, string> = {};
   for (const name of names) {
-    const value = headers.get(name);
+    const value = request.getResponseHeader(name);
     if (value !== null) found[name] = value;
   }
   return found;
