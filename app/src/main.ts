@@ -1,34 +1,16 @@
-import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { appProviders } from './app/app.config';
 import { MyApp } from './app/app';
 import { DEFAULT_LANGUAGE, tableForLanguage } from './app/language';
 import { keepAppConfigForOffline, loadAppConfig } from './platform/app-config';
 
-const serviceWorkerWanted = !isDevMode() && !Capacitor.isNativePlatform();
-
 preloadTranslationTables();
-// Only secure contexts (https, localhost) have service workers.
-if (serviceWorkerWanted && 'serviceWorker' in navigator)
-  keepAppConfigForOffline(navigator.serviceWorker);
+// Only secure contexts (https, localhost) have service workers, and only production builds in a
+// browser register one (app-update.ts): elsewhere no worker ever takes control.
+if ('serviceWorker' in navigator) keepAppConfigForOffline(navigator.serviceWorker);
 
 loadAppConfig()
-  .then((config) =>
-    bootstrapApplication(MyApp, {
-      providers: [
-        ...appProviders(config),
-        // Production builds in a browser: a native app carries its files inside already.
-        // Angular types these options as an abstract class that is meant to be a plain object.
-        // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
-        provideServiceWorker('ngsw-worker.js', {
-          enabled: serviceWorkerWanted,
-          registrationStrategy: 'registerWhenStable:30000',
-        }),
-      ],
-    }),
-  )
+  .then((config) => bootstrapApplication(MyApp, { providers: appProviders(config) }))
   .catch(showStartFailure);
 
 /**

@@ -2,9 +2,11 @@ import {
   ApplicationRef,
   ChangeDetectionStrategy,
   Component,
+  EnvironmentInjector,
   Injector,
   ViewContainerRef,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 // Element by element: the package's index would pull into the first download every Ionic
@@ -14,7 +16,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import type { AppControl } from '../platform/app-control';
-import { AppUpdate } from './app-update';
+import type { AppUpdate } from './app-update';
 import { Translations } from './translations';
 
 @Component({
@@ -29,21 +31,34 @@ export class MyApp {
   private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
   private readonly ionicConfig = inject(Config);
-  protected readonly update = inject(AppUpdate);
+  private readonly environment = inject(EnvironmentInjector);
+  /** The offer of new versions, once the service worker is registered. */
+  protected readonly update = signal<AppUpdate | undefined>(undefined);
   private readonly sideMenu = viewChild.required('sideMenu', { read: ViewContainerRef });
 
   constructor() {
     void this.initTranslate();
     void this.platform.ready().then(() => this.platformReady());
-    void inject(ApplicationRef)
-      .whenStable()
-      .then(() => this.addSideMenu());
+    // As Angular's own registration waits: for the app to be stable, or 30 s at most.
+    const stable = inject(ApplicationRef).whenStable();
+    const atMost = new Promise<void>((resolve) => setTimeout(resolve, 30_000));
+    void Promise.race([stable, atMost]).then(() => this.afterStart());
   }
 
   /**
-   * Once the first screen is up and the app is done with it: the menu is for later screens, and
-   * its code is no part of the first download.
+   * Once the first screen is up and the app is done with it: neither the menu (for later
+   * screens) nor the service worker (for later starts) is any part of the first download.
    */
+  private afterStart(): void {
+    void this.addSideMenu();
+    void this.offerUpdates();
+  }
+
+  private async offerUpdates(): Promise<void> {
+    const { startAppUpdates } = await import('./app-update');
+    this.update.set(startAppUpdates(this.environment));
+  }
+
   private async addSideMenu(): Promise<void> {
     const { SideMenu } = await import('./side-menu/side-menu');
     this.sideMenu().createComponent(SideMenu);
