@@ -2,8 +2,13 @@
 # Renders every app/art/*.svg to app/src/assets/images/<name>.png at the pixel size written in the
 # SVG's own width and height (2x-3x the size the screens show it at), then shrinks the PNG.
 # Needs rsvg-convert (librsvg2-bin) and the fonts-noto-cjk font for the chart labels; pngquant and
-# optipng are used when installed. Usage: app/art/render.sh [name ...]   (no names: all pictures)
+# optipng are used when installed. The tutorial's slides get WebP copies beside the PNG at the widths
+# of phone screens (ImageMagick), for the srcset that picks the one a screen shows.
+# Usage: app/art/render.sh [name ...]   (no names: all pictures)
 set -eu
+
+# The widths of the WebP copies: a 375-414 px wide screen at 1x, at 2x, and the PNG's own.
+webp_widths="480 828 1125"
 
 art_dir=$(cd "$(dirname "$0")" && pwd)
 out_dir="$art_dir/../src/assets/images"
@@ -25,4 +30,13 @@ for name in "$@"; do
     optipng -quiet -o5 -strip all "$out"
   fi
   printf '%-14s %s bytes\n' "$name.png" "$(wc -c <"$out" | tr -d ' ')"
+  case "$name" in
+    star*)
+      for width in $webp_widths; do
+        webp="$out_dir/$name-$width.webp"
+        convert "$out" -resize "${width}x" -quality 78 -define webp:method=6 "$webp"
+        printf '%-14s %s bytes\n' "$name-$width.webp" "$(wc -c <"$webp" | tr -d ' ')"
+      done
+      ;;
+  esac
 done

@@ -2,9 +2,12 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appProviders } from './app/app.config';
 import { MyApp } from './app/app';
 import { DEFAULT_LANGUAGE, tableForLanguage } from './app/language';
+import { loadFirstRunPage } from './app/routes';
 import { keepAppConfigForOffline, loadAppConfig } from './platform/app-config';
 
 preloadTranslationTables();
+// Nearly every start shows it: its code comes while the settings do, not after the start.
+void loadFirstRunPage();
 // Only secure contexts (https, localhost) have service workers, and only production builds in a
 // browser register one (app-update.ts): elsewhere no worker ever takes control.
 if ('serviceWorker' in navigator) keepAppConfigForOffline(navigator.serviceWorker);

@@ -10,13 +10,15 @@ export function provideCredentialStore(): Provider {
   return {
     provide: CREDENTIAL_STORE,
     useFactory: (): CredentialStore => {
-      const chosen = import('./credential-store-platform').then(({ platformCredentialStore }) =>
-        platformCredentialStore(),
-      );
+      let chosen: Promise<CredentialStore> | undefined;
+      const store = () =>
+        (chosen ??= import('./credential-store-platform').then(({ platformCredentialStore }) =>
+          platformCredentialStore(),
+        ));
       return {
-        get: async () => (await chosen).get(),
-        set: async (password) => (await chosen).set(password),
-        clear: async () => (await chosen).clear(),
+        get: async () => (await store()).get(),
+        set: async (password) => (await store()).set(password),
+        clear: async () => (await store()).clear(),
       };
     },
   };

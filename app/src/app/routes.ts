@@ -8,6 +8,10 @@ import { signedInOnly } from './tabs-guard';
  */
 export const FirstRunPage = '/tutorial';
 
+/** The first root page's code; main.ts starts loading it beside the settings. */
+export const loadFirstRunPage = () =>
+  import('../pages/tutorial/tutorial').then((m) => m.TutorialPage);
+
 /**
  * Root pages, then each tab with the pages it pushes onto its own stack. The browser's history
  * leads nowhere behind the current root, and only a sign-in (or working offline) into the tabs.
@@ -17,7 +21,7 @@ export const routes: Routes = [
   {
     path: 'tutorial',
     canActivate: [withinRoot],
-    loadComponent: () => import('../pages/tutorial/tutorial').then((m) => m.TutorialPage),
+    loadComponent: loadFirstRunPage,
   },
   {
     path: 'welcome',

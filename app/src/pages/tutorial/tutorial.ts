@@ -1,20 +1,40 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  PendingTasks,
+  ViewContainerRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { arrowForward } from 'ionicons/icons';
 import { AutomaticEntry } from '../../app/automatic-entry';
 import { MenuSwitch } from '../../app/menu-switch';
 import { Roots } from '../../app/roots';
 import { Slide, SlideView } from '../../app/slide-view/slide-view';
-import { TranslatePipe, Translations } from '../../app/translations';
+import { Translations } from '../../app/translations';
 
 interface TutorialSlide {
   readonly title: string;
   readonly description: string;
-  readonly image: string;
+  readonly picture: SlidePicture;
+}
+
+/** A slide's picture: the PNG, and its WebP copies for the browsers that take them. */
+interface SlidePicture {
+  readonly png: string;
+  readonly webp: string;
+}
+
+/** The widths of the WebP copies (app/art/render.sh writes them). */
+const WEBP_WIDTHS = [480, 828, 1125] as const;
+
+function slidePicture(name: string): SlidePicture {
+  const webp = WEBP_WIDTHS.map((width) => `assets/images/${name}-${width}.webp ${width}w`);
+  return { png: `assets/images/${name}.png`, webp: webp.join(', ') };
 }
 
 /**
@@ -26,18 +46,14 @@ type TutorialView = 'opening' | 'signing-in' | 'slides';
 const SIGNING_IN_TEXT = '正在登录…';
 
 /** The pictures of the slides with texts, in their order; TUTORIAL_SLIDE<n>_… are their texts. */
-const SLIDE_PICTURES = [
-  'assets/images/star1.png',
-  'assets/images/star3.png',
-  'assets/images/star2.png',
-] as const;
+const SLIDE_PICTURES = ['star1', 'star3', 'star2'].map(slidePicture);
 
 @Component({
   selector: 'page-tutorial',
   templateUrl: './tutorial.html',
   styleUrl: './tutorial.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon, SlideView, Slide, TranslatePipe],
+  imports: [IonContent, SlideView, Slide],
 })
 export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   private readonly roots = inject(Roots);
@@ -51,14 +67,25 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
   /** The slides once their texts are there. */
   protected readonly slides = computed<readonly TutorialSlide[]>(() =>
     this.translations.loaded()
-      ? SLIDE_PICTURES.map((image, index) => this.slide(index + 1, image))
+      ? SLIDE_PICTURES.map((picture, index) => this.slide(index + 1, picture))
       : [],
   );
-  protected readonly lastImage = 'assets/images/star4.png';
+  protected readonly lastPicture = slidePicture('star4');
+  /**
+   * The first slide's picture is fetched alone; the other slides' pictures and the continue
+   * button come once it is there, so that the first screen shares the network with nothing.
+   */
+  protected readonly restShown = signal(false);
+  private readonly end = viewChild('end', { read: ViewContainerRef });
 
   constructor() {
-    addIcons({ arrowForward });
-    if (this.view() === 'opening') void this.startByItself();
+    effect(() => {
+      const slot = this.end();
+      if (slot !== undefined && this.restShown()) void this.addEnd(slot);
+    });
+    // The app is not stable before the start action is done: what comes after the start (the
+    // side menu, the service worker) waits for the screen it leads to.
+    if (this.view() === 'opening') inject(PendingTasks).run(() => this.startByItself());
   }
 
   ionViewDidEnter(): void {
@@ -96,11 +123,22 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
     await this.startApp();
   }
 
-  private slide(n: number, image: string): TutorialSlide {
+  /** The first slide's picture has loaded, or could not be. */
+  protected firstPictureDone(): void {
+    this.restShown.set(true);
+  }
+
+  private async addEnd(slot: ViewContainerRef): Promise<void> {
+    const { TutorialEnd } = await import('./tutorial-end');
+    if (slot.length > 0) return;
+    slot.createComponent(TutorialEnd).instance.continued.subscribe(() => void this.startApp());
+  }
+
+  private slide(n: number, picture: SlidePicture): TutorialSlide {
     return {
       title: this.translations.text(`TUTORIAL_SLIDE${n}_TITLE`),
       description: this.translations.text(`TUTORIAL_SLIDE${n}_DESCRIPTION`),
-      image,
+      picture,
     };
   }
 
