@@ -1,6 +1,7 @@
 #!/bin/sh
 # Renders the app's icons (icon.svg, icon-maskable.svg) to app/src/assets/icons/<name>-<size>.png
-# at the sizes the web manifest names. Needs rsvg-convert (Debian librsvg2-bin); shrinks the PNGs
+# at the sizes the web manifest names, and icon-48.png, the page's own icon (a browser shows it
+# 16-32 px wide; the manifest's 192 px one would weigh on the first screen). Needs rsvg-convert (Debian librsvg2-bin); shrinks the PNGs
 # with pngquant/optipng when they are installed. Usage: app/art/icons/render.sh
 set -eu
 
@@ -21,3 +22,5 @@ for name in icon icon-maskable; do
     printf '%-24s %s bytes\n' "$name-$size.png" "$(wc -c <"$out" | tr -d ' ')"
   done
 done
+rsvg-convert --format=png --width=48 --height=48 --output="$out_dir/icon-48.png" "$art_dir/icon.svg"
+printf '%-24s %s bytes\n' icon-48.png "$(wc -c <"$out_dir/icon-48.png" | tr -d ' ')"

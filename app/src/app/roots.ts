@@ -34,10 +34,14 @@ export class Roots {
     });
   }
 
-  /** Sets the page as the new root, with a forward animation. */
-  setRoot(path: string): Promise<boolean> {
+  /** Sets the page as the new root, with a forward animation unless `animated` is false. */
+  setRoot(path: string, animated = true): Promise<boolean> {
     this.root += 1;
-    return this.nav.navigateRoot(path, { animationDirection: 'forward', replaceUrl: true });
+    return this.nav.navigateRoot(path, {
+      animated,
+      animationDirection: 'forward',
+      replaceUrl: true,
+    });
   }
 
   /** For a guard: the page becomes the new root in place of the one the navigation asked for. */

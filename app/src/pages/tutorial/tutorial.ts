@@ -100,14 +100,14 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
    * Without a reply, and with no account this phone signed in before to work offline for, the
    * tutorial stays, and a further tap tries again.
    */
-  protected async startApp(): Promise<void> {
+  protected async startApp(animated = true): Promise<void> {
     const outcome = await this.entry.start();
     if (outcome === 'stay') this.view.set('slides');
-    else await this.transToPage(outcome === 'tabs');
+    else await this.transToPage(outcome === 'tabs', animated);
   }
 
-  protected async transToPage(signedIn: boolean): Promise<void> {
-    await this.roots.setRoot(signedIn ? '/tabs' : '/welcome');
+  protected async transToPage(signedIn: boolean, animated = true): Promise<void> {
+    await this.roots.setRoot(signedIn ? '/tabs' : '/welcome', animated);
   }
 
   /**
@@ -120,7 +120,12 @@ export class TutorialPage implements ViewDidEnter, ViewWillLeave {
       return;
     }
     this.view.set('signing-in');
-    await this.startApp();
+    // The tabs' code comes while the sign-in waits for its reply.
+    void import('../tabs/tabs');
+    void import('../home/home');
+    // No tap started it: the start view gives way to the screen it leads to as a phone's splash
+    // screen does, without the forward animation of a tapped start.
+    await this.startApp(false);
   }
 
   /** The first slide's picture has loaded, or could not be. */
