@@ -7,8 +7,8 @@
 # Usage: app/art/render.sh [name ...]   (no names: all pictures)
 set -eu
 
-# The widths of the WebP copies: a 375-414 px wide screen at 1x, at 2x, and the PNG's own.
-webp_widths="480 828 1125"
+# The widths of the WebP copies: a phone screen (375-414 px) at 1x, at 2x, and the PNG's own.
+webp_widths="414 828 1125"
 
 art_dir=$(cd "$(dirname "$0")" && pwd)
 out_dir="$art_dir/../src/assets/images"

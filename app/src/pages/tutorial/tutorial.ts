@@ -30,7 +30,7 @@ interface SlidePicture {
 }
 
 /** The widths of the WebP copies (app/art/render.sh writes them). */
-const WEBP_WIDTHS = [480, 828, 1125] as const;
+const WEBP_WIDTHS = [414, 828, 1125] as const;
 
 function slidePicture(name: string): SlidePicture {
   const webp = WEBP_WIDTHS.map((width) => `assets/images/${name}-${width}.webp ${width}w`);
