@@ -40,7 +40,11 @@ FROM node:${NODE_VERSION}-bookworm-slim AS runtime
 # glibc's malloc otherwise keeps the pages of freed blocks of 128 kB and more in its arenas: a
 # reply of every meter left the process that much larger after each one (bench/RESULTS.md).
 # V8's code caches in a folder of the image's own, not in /tmp, which a container may get empty.
+# TIME_ZONE: the zone of every local time the server reads and writes (UpdateTime, the exports,
+# --since and --until, the days of rounds); change it to the utility's own. Node's ICU holds the
+# zones, so the image needs no tzdata.
 ENV NODE_ENV=production \
+    TIME_ZONE=Asia/Shanghai \
     GLIBC_TUNABLES=glibc.malloc.mmap_threshold=131072 \
     NODE_COMPILE_CACHE=/var/cache/meter-server \
     HOST=0.0.0.0 \

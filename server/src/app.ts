@@ -148,7 +148,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(jsonBodiesPlugin);
   await app.register(metricsPlugin, { token: settings.metricsToken });
-  await app.register(databasePlugin, { db, location: settings.database });
+  await app.register(databasePlugin, {
+    db,
+    location: settings.database,
+    timeZone: settings.timeZone,
+  });
   await app.register(healthPlugin, { location: settings.database, now });
   await app.register(sessionsPlugin, {
     now,

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isKnownTimeZone, systemTimeZone } from './local-time';
 
 /** Where the app engineer's build lands: `<repo>/app/www`. */
 export const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/www', import.meta.url));
@@ -45,6 +46,8 @@ export interface Settings {
   passwordQueue: number;
   /** The bearer token `/metrics` answers to; without one it answers nothing. */
   metricsToken: string | undefined;
+  /** The IANA zone of every local time the server reads or writes. */
+  timeZone: string;
 }
 
 /** A setting that cannot be used; the message names it so the operator knows what to fix. */
@@ -115,6 +118,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     passwordThreads: integer('PASSWORD_THREADS', text('PASSWORD_THREADS'), 2, 1, 64),
     passwordQueue: integer('PASSWORD_QUEUE', text('PASSWORD_QUEUE'), 16, 0, 10_000),
     metricsToken: metricsToken(text('METRICS_TOKEN')),
+    timeZone: timeZone(text('TIME_ZONE')),
   };
 }
 
@@ -228,6 +232,17 @@ function metricsToken(value: string | undefined): string | undefined {
     throw new SettingsError(
       'METRICS_TOKEN',
       `must be at least ${MIN_TOKEN_LENGTH} characters without spaces`,
+    );
+  }
+  return value;
+}
+
+function timeZone(value: string | undefined): string {
+  if (value === undefined) return systemTimeZone();
+  if (!isKnownTimeZone(value)) {
+    throw new SettingsError(
+      'TIME_ZONE',
+      `must be an IANA time zone such as Asia/Shanghai, not "${value}"`,
     );
   }
   return value;

@@ -117,7 +117,7 @@ describe('the SQLite commit thread', () => {
 
   beforeEach(async () => {
     database = await testDatabase('sqlite');
-    const location = testSettings(database.url).database;
+    const { database: location, timeZone } = testSettings(database.url);
     db = openDatabase(location);
     await migrateToLatest(db);
     await db
@@ -129,7 +129,7 @@ describe('the SQLite commit thread', () => {
       .values({ MeterNo: '3303202410013', radio_address: '02410013' })
       .execute();
     if (location.dialect !== 'sqlite') throw new Error('not SQLite');
-    thread = new CommitThread({ location, maxBatch: 256, concurrency: 1 });
+    thread = new CommitThread({ location, maxBatch: 256, concurrency: 1, timeZone });
   });
   afterEach(async () => {
     await thread.close();

@@ -3,6 +3,7 @@ import { calcCommand, parseReadReply, type ReadReply } from '@lanchuan/protocol'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedDemo, seedDemoRound } from '../src/commands/seed-demo';
 import { listRounds } from '../src/rounds/rounds-repository';
+import { systemTimeZone } from '../src/local-time';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { VALVE_TEXT, volumeText } from '../src/uploads/reading-texts';
@@ -45,7 +46,7 @@ describe('the demo data', () => {
     db = openDatabase({ dialect: 'sqlite', file: database.url.slice('sqlite:'.length) });
     await migrateToLatest(db);
     vi.useFakeTimers({ now: SEEDED_AT, toFake: ['Date'] });
-    await seedDemo(db, 'demo password 1');
+    await seedDemo(db, 'demo password 1', systemTimeZone());
     vi.useRealTimers();
   });
   afterAll(async () => {
@@ -95,8 +96,8 @@ describe('the demo data', () => {
   });
 
   it('gives the demo reader a round of the month over every demo area, once', async () => {
-    expect(await seedDemoRound(db, SEEDED_AT)).toBe('2026年12月抄表');
-    expect(await seedDemoRound(db, SEEDED_AT + DAY_MS)).toBeUndefined();
+    expect(await seedDemoRound(db, SEEDED_AT, systemTimeZone())).toBe('2026年12月抄表');
+    expect(await seedDemoRound(db, SEEDED_AT + DAY_MS, systemTimeZone())).toBeUndefined();
     const [listed, ...others] = await listRounds(db);
     expect(others).toEqual([]);
     expect(listed).toMatchObject({

@@ -79,7 +79,9 @@ describe.each(DIALECTS)('uploads under an Idempotency-Key on %s', (dialect) => {
         expect(again.body).toBe(first.body);
         expect(again.headers['content-type']).toBe(first.headers['content-type']);
         expect(await count(table)).toBe(1);
-        expect((await meterRow()).UpdateTime).toBe(localTimeText(server.clock.now - 60_000));
+        expect((await meterRow()).UpdateTime).toBe(
+          localTimeText(server.clock.now - 60_000, server.timeZone),
+        );
       },
     );
 
@@ -228,7 +230,7 @@ describe.each(DIALECTS)('uploads under an Idempotency-Key on %s', (dialect) => {
       await post(READ_PATH, readingBody(), { 'capture-time': at(captured) });
       const row = await server.db.selectFrom('readings').selectAll().executeTakeFirstOrThrow();
       expect(row).toMatchObject({ captured_at: captured, received_at: server.clock.now });
-      expect((await meterRow()).UpdateTime).toBe(localTimeText(captured));
+      expect((await meterRow()).UpdateTime).toBe(localTimeText(captured, server.timeZone));
     });
 
     it.each([
@@ -239,13 +241,13 @@ describe.each(DIALECTS)('uploads under an Idempotency-Key on %s', (dialect) => {
       await post(READ_PATH, readingBody(), { 'capture-time': header(server.clock.now) });
       const row = await server.db.selectFrom('readings').selectAll().executeTakeFirstOrThrow();
       expect(row.captured_at).toBe(server.clock.now);
-      expect((await meterRow()).UpdateTime).toBe(localTimeText(server.clock.now));
+      expect((await meterRow()).UpdateTime).toBe(localTimeText(server.clock.now, server.timeZone));
     });
 
     it('takes a phone clock up to 5 minutes ahead', async () => {
       const ahead = server.clock.now + 4 * 60_000;
       await post(READ_PATH, readingBody(), { 'capture-time': at(ahead) });
-      expect((await meterRow()).UpdateTime).toBe(localTimeText(ahead));
+      expect((await meterRow()).UpdateTime).toBe(localTimeText(ahead, server.timeZone));
     });
 
     it('orders a reading captured longer ago than the keys are kept by its capture time', async () => {
@@ -258,7 +260,7 @@ describe.each(DIALECTS)('uploads under an Idempotency-Key on %s', (dialect) => {
       expect(late.reply).toMatchObject({ status: 1, message: '3303202410013' });
       expect(await meterRow()).toMatchObject({
         CurrentData: '300.00',
-        UpdateTime: localTimeText(now - 1000),
+        UpdateTime: localTimeText(now - 1000, server.timeZone),
       });
       const readings = await server.db
         .selectFrom('readings')
@@ -334,7 +336,7 @@ describe.each(DIALECTS)('uploads under an Idempotency-Key on %s', (dialect) => {
       expect(await meterRow()).toMatchObject({
         CurrentData: '2000.00',
         ValveStatus: '阀开',
-        UpdateTime: localTimeText(now - 1000),
+        UpdateTime: localTimeText(now - 1000, server.timeZone),
       });
       const readings = await server.db
         .selectFrom('readings')

@@ -13,6 +13,7 @@ import { metersWritten } from '../src/meter-list/meter-writes';
 import { METERS_PER_BUCKET, meterTerms } from '../src/meter-list/meter-terms';
 import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 import { runCommand } from '../testing/run-command';
+import { systemTimeZone } from '../src/local-time';
 
 const KNOWN = '3303202400001';
 const meterNo = (i: number) => `33032025${String(i).padStart(5, '0')}`;
@@ -109,7 +110,9 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     await migrateToLatest(db);
     await db
       .transaction()
-      .execute((trx) => upsertMeters(trx, [meter(KNOWN, { AreaName: '旧小区' })], ['AreaName']));
+      .execute((trx) =>
+        upsertMeters(trx, [meter(KNOWN, { AreaName: '旧小区' })], ['AreaName'], systemTimeZone()),
+      );
   });
   afterEach(async () => {
     await db.destroy();
@@ -130,7 +133,12 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
       await db
         .transaction()
         .execute((trx) =>
-          upsertMeters(trx, [meter(meterNo(99_999), { AreaName: '新小区' })], ['AreaName']),
+          upsertMeters(
+            trx,
+            [meter(meterNo(99_999), { AreaName: '新小区' })],
+            ['AreaName'],
+            systemTimeZone(),
+          ),
         );
       await db
         .insertInto('users')
@@ -244,7 +252,13 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     );
     await db.transaction().execute(async (trx) => {
       for (let start = 0; start < grown.length; start += 500) {
-        await upsertMeters(trx, grown.slice(start, start + 500), ['UserCnName'], false);
+        await upsertMeters(
+          trx,
+          grown.slice(start, start + 500),
+          ['UserCnName'],
+          systemTimeZone(),
+          false,
+        );
       }
     });
     let buckets = (await termCounts(db)).buckets;
@@ -276,7 +290,12 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
     await db
       .transaction()
       .execute((trx) =>
-        upsertMeters(trx, [meter(meterNo(1), { AreaName: '已导入' })], ['AreaName']),
+        upsertMeters(
+          trx,
+          [meter(meterNo(1), { AreaName: '已导入' })],
+          ['AreaName'],
+          systemTimeZone(),
+        ),
       );
     await db
       .insertInto('meter_import_undo')
@@ -308,6 +327,7 @@ describe.each(DIALECTS)('import-meters in short transactions on %s', (dialect) =
           trx,
           [meter(meterNo(1), { AreaName: '半途' }), meter(KNOWN, { AreaName: '半途' })],
           ['AreaName'],
+          systemTimeZone(),
         ),
       );
     await db

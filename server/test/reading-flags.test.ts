@@ -149,7 +149,7 @@ describe.each(DIALECTS)('a meter imported with its last reading on %s', (dialect
   it('judges its first reading in the field against the imported one', async () => {
     await server.addUser('zhang', '张师傅', PASSWORD);
     const cookie = await server.login('zhang', PASSWORD);
-    const readAt = localTimeText(T0 + 300 * DAY);
+    const readAt = localTimeText(T0 + 300 * DAY, server.timeZone);
     await server.addMeters([
       meter('3303202410013', { CurrentData: '200.00', UpdateTime: readAt }),
       meter('3303202410020', { CurrentData: '200.00', UpdateTime: '' }),

@@ -68,7 +68,7 @@ describe.each(DIALECTS)('ADDReceiveQueue and UpdataMeterDef on %s', (dialect) =>
         RSSI: -77,
         SNR: 6,
         ModifyUserName: READER,
-        UpdateTime: localTimeText(server.clock.now),
+        UpdateTime: localTimeText(server.clock.now, server.timeZone),
       });
       expect(await readings()).toEqual([
         expect.objectContaining({
@@ -238,7 +238,7 @@ describe.each(DIALECTS)('ADDReceiveQueue and UpdataMeterDef on %s', (dialect) =>
     expect(await meterRow('3303202410039')).toMatchObject({
       ValveStatus: '手动永久关阀',
       ModifyUserName: READER,
-      UpdateTime: localTimeText(server.clock.now),
+      UpdateTime: localTimeText(server.clock.now, server.timeZone),
     });
     expect(await server.db.selectFrom('valve_events').selectAll().execute()).toEqual([
       expect.objectContaining({

@@ -5,6 +5,7 @@ import type { Db } from '../src/database/schema';
 import { meterPage } from '../src/meter-list/meter-pages';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
+import { systemTimeZone } from '../src/local-time';
 
 const METERS = [
   meter('3303202412345', { UserCnName: '王小伟' }),
@@ -27,7 +28,9 @@ describe('the search index of a SQLite database made before it kept positions', 
     db = openDatabase(testSettings(database.url).database);
     // A database as a server whose search index kept no positions left it, meters in the index.
     await migrateUpTo(db, '0007-meter-import-finished');
-    await db.transaction().execute((trx) => upsertMeters(trx, METERS, ['UserCnName']));
+    await db
+      .transaction()
+      .execute((trx) => upsertMeters(trx, METERS, ['UserCnName'], systemTimeZone()));
   });
   afterEach(async () => {
     await db.destroy();
@@ -42,7 +45,12 @@ describe('the search index of a SQLite database made before it kept positions', 
     await db
       .transaction()
       .execute((trx) =>
-        upsertMeters(trx, [meter('3303202499234', { UserCnName: '李"B"' })], ['UserCnName']),
+        upsertMeters(
+          trx,
+          [meter('3303202499234', { UserCnName: '李"B"' })],
+          ['UserCnName'],
+          systemTimeZone(),
+        ),
       );
     const found = async (MeterNo: string, UserCnName = '') =>
       (await meterPage(db, contains(MeterNo, UserCnName), 0, 10)).rows.map((r) => r.MeterNo);

@@ -28,6 +28,7 @@ describe('settings', () => {
       passwordThreads: 2,
       passwordQueue: 16,
       metricsToken: undefined,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(DEFAULT_APP_DIR).toBe(path.resolve(import.meta.dirname, '../../app/www'));
     expect(DEFAULT_OFFICE_DIR).toBe(path.resolve(import.meta.dirname, '../../office/www'));
@@ -57,6 +58,7 @@ describe('settings', () => {
         PASSWORD_THREADS: '1',
         PASSWORD_QUEUE: '0',
         METRICS_TOKEN: 'a-long-enough-token',
+        TIME_ZONE: 'Asia/Shanghai',
       },
       CWD,
     );
@@ -85,6 +87,7 @@ describe('settings', () => {
       passwordThreads: 1,
       passwordQueue: 0,
       metricsToken: 'a-long-enough-token',
+      timeZone: 'Asia/Shanghai',
     });
   });
 
@@ -126,6 +129,9 @@ describe('settings', () => {
     ['PASSWORD_QUEUE', '-1'],
     ['METRICS_TOKEN', 'short'],
     ['METRICS_TOKEN', 'long enough but spaced'],
+    ['TIME_ZONE', 'Asia/Beijing'],
+    ['TIME_ZONE', '+08:00'],
+    ['TIME_ZONE', 'CST-8'],
   ])('stops at %s=%s with a message naming it', (name, value) => {
     const load = () => loadSettings({ [name]: value }, CWD);
     expect(load).toThrow(SettingsError);

@@ -65,11 +65,11 @@ describe.each(DIALECTS)('batches decided together on %s', (dialect) => {
 
   /** The batch committer the server uses on this database. */
   const batches = (db: Db, database: TestDatabase) => {
-    const location = testSettings(database.url).database;
-    if (location.dialect === 'postgres') return setBasedBatches(db);
+    const { database: location, timeZone } = testSettings(database.url);
+    if (location.dialect === 'postgres') return setBasedBatches(db, timeZone);
     const connection = openSqliteConnection(location.file);
     closing.push(() => connection.close());
-    return sqliteBatches(connection);
+    return sqliteBatches(connection, timeZone);
   };
 
   const prepared = async () => {
@@ -87,6 +87,7 @@ describe.each(DIALECTS)('batches decided together on %s', (dialect) => {
         trx,
         ['3303202410013', '3303202410021', '1103202410077', '2203202410077'].map((no) => meter(no)),
         ['AreaName'],
+        testSettings(database.url).timeZone,
       ),
     );
     return { db, commit: batches(db, database) };

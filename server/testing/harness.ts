@@ -65,6 +65,8 @@ export interface TestServer {
   /** The clock the server reads; tests move it. */
   clock: { now: number };
   database: TestDatabase;
+  /** The zone of the server's local times (TIME_ZONE). */
+  timeZone: string;
   post(
     url: string,
     body: unknown,
@@ -120,6 +122,7 @@ export async function startTestServer(
     db,
     log,
     clock,
+    timeZone: settings.timeZone,
     database,
     async post(url, body, { cookie, remoteAddress, headers } = {}) {
       const response = await app.inject({
@@ -164,7 +167,9 @@ export async function startTestServer(
       const columns = [
         ...new Set(meters.flatMap((m) => Object.keys(m)).filter((k) => k !== 'MeterNo')),
       ] as Parameters<typeof upsertMeters>[2];
-      await db.transaction().execute((trx) => upsertMeters(trx, meters, columns));
+      await db
+        .transaction()
+        .execute((trx) => upsertMeters(trx, meters, columns, settings.timeZone));
     },
     async close() {
       await app.close();

@@ -63,7 +63,8 @@ export const exited = (child: ChildProcess) =>
 
 /** Migrates the database and adds the user and the meters the process tests sign in and read. */
 export async function prepareProcessDatabase(databaseUrl: string): Promise<Db> {
-  const db = openDatabase(testSettings(databaseUrl).database);
+  const settings = testSettings(databaseUrl);
+  const db = openDatabase(settings.database);
   await migrateToLatest(db);
   const passwordHash = await hashPassword(PROCESS_PASSWORD, TEST_SCRYPT);
   await saveUser(db, { account: PROCESS_ACCOUNT, displayName: '抄表员', passwordHash }, Date.now());
@@ -72,6 +73,7 @@ export async function prepareProcessDatabase(databaseUrl: string): Promise<Db> {
       trx,
       PROCESS_METERS.map((no) => meter(no)),
       ['AreaName', 'Building', 'UserCnName'],
+      settings.timeZone,
     ),
   );
   return db;

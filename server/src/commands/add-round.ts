@@ -38,8 +38,8 @@ export async function addRoundCommand(
   io: CommandIo,
 ): Promise<number> {
   const { name, options } = parseArgs(args);
-  const from = dayOf(options.get('--from'), 'start', '--from');
-  const to = dayOf(options.get('--to'), 'end', '--to');
+  const from = dayOf(options.get('--from'), 'start', '--from', settings.timeZone);
+  const to = dayOf(options.get('--to'), 'end', '--to', settings.timeZone);
   if (to.at <= from.at) throw new CommandError(`--to ${to.day} is before --from ${from.day}.`);
   const scopes = (['--areas', '--buildings', '--meters'] as const).filter((o) => options.has(o));
   if (scopes.length !== 1) {
@@ -142,9 +142,10 @@ function dayOf(
   value: string | undefined,
   edge: 'start' | 'end',
   option: string,
+  timeZone: string,
 ): { day: string; at: number } {
   if (value === undefined) throw new CommandError(`Give ${option}.\n${USAGE}`);
-  const at = /^\d{4}-\d{2}-\d{2}$/.test(value) ? localTime(value, edge) : undefined;
+  const at = /^\d{4}-\d{2}-\d{2}$/.test(value) ? localTime(value, edge, timeZone) : undefined;
   if (!at?.ok) {
     throw new CommandError(`${option} must be a day that exists, as YYYY-MM-DD, not "${value}".`);
   }

@@ -20,7 +20,12 @@ type Cell = string | number | null;
 /** One kind of record to export: its columns and how to read a chunk of it. */
 interface ExportKind {
   columns: readonly string[];
-  chunk(db: Db, range: TimeRange, afterId: number): Promise<{ id: number; cells: Cell[] }[]>;
+  chunk(
+    db: Db,
+    range: TimeRange,
+    afterId: number,
+    zone: string,
+  ): Promise<{ id: number; cells: Cell[] }[]>;
 }
 
 /** Milliseconds: from `since` on, before `until`. */
@@ -30,8 +35,8 @@ interface TimeRange {
 }
 
 /** Rows written before capture times were kept have none: they were captured when received. */
-const capturedText = (captured: number | null, fallback: number) =>
-  localTimeText(captured ?? fallback);
+const capturedText = (captured: number | null, fallback: number, zone: string) =>
+  localTimeText(captured ?? fallback, zone);
 
 const volts = (tenths: number | null) => (tenths === null ? null : (tenths / 10).toFixed(1));
 
@@ -53,7 +58,7 @@ export const READINGS: ExportKind = {
     'OriginalData',
     'flag',
   ],
-  async chunk(db, range, afterId) {
+  async chunk(db, range, afterId, zone) {
     const rows = await db
       .selectFrom('readings')
       .leftJoin('users', 'users.id', 'readings.user_id')
@@ -84,8 +89,8 @@ export const READINGS: ExportKind = {
       id: r.id,
       cells: [
         r.id,
-        localTimeText(r.received_at),
-        capturedText(r.captured_at, r.received_at),
+        localTimeText(r.received_at, zone),
+        capturedText(r.captured_at, r.received_at, zone),
         r.user_name,
         r.account,
         r.outcome,
@@ -105,7 +110,7 @@ export const READINGS: ExportKind = {
 
 export const VALVE_EVENTS: ExportKind = {
   columns: ['id', 'created_at', 'captured_at', 'user', 'account', 'meter_no', 'ValveStatus'],
-  async chunk(db, range, afterId) {
+  async chunk(db, range, afterId, zone) {
     const rows = await db
       .selectFrom('valve_events')
       .leftJoin('users', 'users.id', 'valve_events.user_id')
@@ -128,8 +133,8 @@ export const VALVE_EVENTS: ExportKind = {
       id: r.id,
       cells: [
         r.id,
-        localTimeText(r.created_at),
-        capturedText(r.captured_at, r.created_at),
+        localTimeText(r.created_at, zone),
+        capturedText(r.captured_at, r.created_at, zone),
         r.user_name,
         r.account,
         r.meter_no,
@@ -169,7 +174,7 @@ export async function exportCommand(
   settings: Settings,
   io: CommandIo,
 ): Promise<number> {
-  const { range, format, out } = parseExportArgs(name, args);
+  const { range, format, out } = parseExportArgs(name, args, settings.timeZone);
   const target = out === undefined ? undefined : path.resolve(io.cwd, out);
   if (target !== undefined && existsSync(target)) {
     throw new CommandError(`${out} exists already; name a new file.`);
@@ -193,7 +198,7 @@ export async function exportCommand(
     };
     if (format === 'csv') await write(csvLine(kind.columns));
     for (let after = 0; ;) {
-      const chunk = await kind.chunk(db, range, after);
+      const chunk = await kind.chunk(db, range, after, settings.timeZone);
       if (chunk.length === 0) break;
       let text = '';
       for (const { cells } of chunk) {
@@ -224,7 +229,7 @@ export async function exportCommand(
   }
 }
 
-function parseExportArgs(name: string, args: string[]): ExportArgs {
+function parseExportArgs(name: string, args: string[], zone: string): ExportArgs {
   const usage = `Usage: meter-server ${name} [--since T] [--until T] [--format csv|ndjson] [--out FILE]`;
   const options = new Map<string, string>();
   for (let i = 0; i < args.length; i += 2) {
@@ -243,8 +248,9 @@ function parseExportArgs(name: string, args: string[]): ExportArgs {
   const since = options.get('--since');
   const until = options.get('--until');
   const range = {
-    since: since === undefined ? 0 : optionTime('--since', since, 'start'),
-    until: until === undefined ? Number.MAX_SAFE_INTEGER : optionTime('--until', until, 'end'),
+    since: since === undefined ? 0 : optionTime('--since', since, 'start', zone),
+    until:
+      until === undefined ? Number.MAX_SAFE_INTEGER : optionTime('--until', until, 'end', zone),
   };
   if (range.until <= range.since) {
     throw new CommandError('--until must be later than --since.');
@@ -253,8 +259,8 @@ function parseExportArgs(name: string, args: string[]): ExportArgs {
 }
 
 /** The time an option gives (see localTime). */
-function optionTime(option: string, text: string, edge: 'start' | 'end'): number {
-  const time = localTime(text, edge);
+function optionTime(option: string, text: string, edge: 'start' | 'end', zone: string): number {
+  const time = localTime(text, edge, zone);
   if (!time.ok) throw new CommandError(`${option} ${time.reason}.`);
   return time.value;
 }

@@ -35,7 +35,7 @@ export async function importMetersCommand(
     await migrateToLatest(db);
     if (!isPostgres(db))
       await sql.raw(`pragma cache_size = -${SQLITE_IMPORT_CACHE_KIB}`).execute(db);
-    const { added, updated } = await importMeters(db, read.file, {
+    const { added, updated } = await importMeters(db, read.file, settings.timeZone, {
       actor: commandActor(io.env),
       file: path.basename(file),
     });

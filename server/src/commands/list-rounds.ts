@@ -18,7 +18,10 @@ export async function listRoundsCommand(
     const listings = await listRounds(db);
     if (listings.length === 0) io.stdout.write('There are no rounds.\n');
     for (const { round, places, counts, readers } of listings) {
-      const state = round.closed_at === null ? 'open' : `closed ${localTimeText(round.closed_at)}`;
+      const state =
+        round.closed_at === null
+          ? 'open'
+          : `closed ${localTimeText(round.closed_at, settings.timeZone)}`;
       const { read_count: read, skipped_count: skipped, total_count: total } = counts;
       io.stdout.write(
         `${round.name}  ${round.first_day} to ${round.last_day}  ${state}  ` +

@@ -3,7 +3,7 @@ import { hashPassword } from '../auth/password';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import type { Db } from '../database/schema';
-import { localTime } from '../local-time';
+import { localTime, localTimeText } from '../local-time';
 import { DEMO_ACCOUNT, DEMO_AREAS, DEMO_DISPLAY_NAME, demoMeters } from '../meters/demo-data';
 import { knownMeterNos, upsertMeters } from '../meters/meters-repository';
 import { findUserByAccount } from '../auth/users-repository';
@@ -19,7 +19,11 @@ export interface SeedOutcome {
 }
 
 /** Adds what is missing of the demo data and leaves everything that exists as it is. */
-export async function seedDemo(db: Db, demoPassword: string | undefined): Promise<SeedOutcome> {
+export async function seedDemo(
+  db: Db,
+  demoPassword: string | undefined,
+  timeZone: string,
+): Promise<SeedOutcome> {
   const existingUser = await findUserByAccount(db, DEMO_ACCOUNT);
   const generatedPassword =
     existingUser === undefined && demoPassword === undefined
@@ -29,7 +33,7 @@ export async function seedDemo(db: Db, demoPassword: string | undefined): Promis
   const passwordHash =
     existingUser === undefined && password !== undefined ? await hashPassword(password) : undefined;
   return db.transaction().execute(async (trx) => {
-    const meters = demoMeters();
+    const meters = demoMeters(Date.now(), timeZone);
     const known = await knownMeterNos(
       trx,
       meters.map((m) => m.MeterNo),
@@ -38,6 +42,7 @@ export async function seedDemo(db: Db, demoPassword: string | undefined): Promis
       trx,
       meters.filter((m) => !known.has(m.MeterNo)),
       [],
+      timeZone,
     );
     const userAdded =
       passwordHash !== undefined && (await findUserByAccount(trx, DEMO_ACCOUNT)) === undefined;
@@ -66,9 +71,12 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * A round of the month of `now` over every demo area for the demo reader, named after the month
  * ("2027年1月抄表"), unless a round of that name exists; gives its name when it was added.
  */
-export async function seedDemoRound(db: Db, now: number): Promise<string | undefined> {
-  const today = new Date(now);
-  const [year, month] = [today.getFullYear(), today.getMonth() + 1];
+export async function seedDemoRound(
+  db: Db,
+  now: number,
+  timeZone: string,
+): Promise<string | undefined> {
+  const [year, month] = localTimeText(now, timeZone).split('-').map(Number) as [number, number];
   const name = `${year}年${month}月抄表`;
   const reader = await findUserByAccount(db, DEMO_ACCOUNT);
   const taken = await db
@@ -78,9 +86,9 @@ export async function seedDemoRound(db: Db, now: number): Promise<string | undef
     .executeTakeFirst();
   if (reader === undefined || taken !== undefined) return undefined;
   const firstDay = `${year}-${pad(month)}-01`;
-  const lastDay = `${year}-${pad(month)}-${pad(new Date(year, month, 0).getDate())}`;
-  const startsAt = localTime(firstDay, 'start');
-  const endsAt = localTime(lastDay, 'end');
+  const lastDay = `${year}-${pad(month)}-${pad(new Date(Date.UTC(year, month, 0)).getUTCDate())}`;
+  const startsAt = localTime(firstDay, 'start', timeZone);
+  const endsAt = localTime(lastDay, 'end', timeZone);
   if (!startsAt.ok || !endsAt.ok) return undefined;
   await createRound(
     db,
@@ -111,8 +119,9 @@ export async function seedDemoCommand(
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
-    const outcome = await seedDemo(db, settings.demoPassword);
-    const roundAdded = option === '--round' ? await seedDemoRound(db, Date.now()) : undefined;
+    const outcome = await seedDemo(db, settings.demoPassword, settings.timeZone);
+    const roundAdded =
+      option === '--round' ? await seedDemoRound(db, Date.now(), settings.timeZone) : undefined;
     if (outcome.metersAdded === 0 && !outcome.userAdded && roundAdded === undefined) {
       io.stdout.write('The demo data is already there; nothing changed.\n');
       return 0;

@@ -1,5 +1,5 @@
 import { systemClock, VirtualHandheld, type VirtualMeterState } from '@lanchuan/handheld';
-import { localTimeText } from '../local-time';
+import { firstInstantFrom, localTimeText, localWallTime } from '../local-time';
 import { VALVE_TEXT, volumeText } from '../uploads/reading-texts';
 import type { ImportedMeter } from './meters-repository';
 
@@ -60,10 +60,10 @@ function mobile(i: number, which: number): string {
 const DAY_MS = 86_400_000;
 
 /** When meter i was read last: 1 to 20 days before `now`, in the morning of the server's day. */
-function lastReadAt(i: number, now: number): number {
-  const day = new Date(now - (1 + (i % 20)) * DAY_MS);
-  day.setHours(9, 10 + i, 0, 0);
-  return day.getTime();
+function lastReadAt(i: number, now: number, timeZone: string): number {
+  const wall = localWallTime(now - (1 + (i % 20)) * DAY_MS, timeZone);
+  const morning = wall - (wall % DAY_MS) + (9 * 60 + 10 + i) * 60_000;
+  return firstInstantFrom(morning, timeZone);
 }
 
 /**
@@ -78,7 +78,7 @@ function practiceReading(meterNo: string, at: number): VirtualMeterState {
  * 48 meters over 3 areas and 8 buildings, the same every time; two of three have been read, in
  * the 20 days before `now`.
  */
-export function demoMeters(now = Date.now()): ImportedMeter[] {
+export function demoMeters(now: number, timeZone: string): ImportedMeter[] {
   const meters: ImportedMeter[] = [];
   for (const area of AREAS) {
     for (const building of area.buildings) {
@@ -87,7 +87,7 @@ export function demoMeters(now = Date.now()): ImportedMeter[] {
         const unit = home < 3 ? 1 : 2;
         const room = `${(home % 3) + 1}0${(home % 2) + 1}`;
         const meterNo = `3303202${String(410000 + i * 13)}`;
-        const readAt = i % 3 !== 2 ? lastReadAt(i, now) : undefined;
+        const readAt = i % 3 !== 2 ? lastReadAt(i, now, timeZone) : undefined;
         const reading = readAt === undefined ? undefined : practiceReading(meterNo, readAt);
         meters.push({
           MeterNo: meterNo,
@@ -104,7 +104,7 @@ export function demoMeters(now = Date.now()): ImportedMeter[] {
           RSSI: reading ? reading.rssi : null,
           SNR: reading ? reading.snr : null,
           ModifyUserName: reading ? DEMO_DISPLAY_NAME : '',
-          UpdateTime: readAt === undefined ? '' : localTimeText(readAt),
+          UpdateTime: readAt === undefined ? '' : localTimeText(readAt, timeZone),
         });
       }
     }

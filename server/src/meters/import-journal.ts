@@ -56,6 +56,8 @@ export async function importInChunks(
   db: Db,
   meters: MeterTable,
   columns: readonly Column[],
+  /** The zone of the meters' UpdateTime. */
+  timeZone: string,
   now: () => number = Date.now,
   audit?: ImportAudit,
 ): Promise<{ added: number; updated: number }> {
@@ -76,7 +78,7 @@ export async function importInChunks(
       // at most half of a turn, and the rest wait for the next.
       if (turn.first) await metersWritten(trx, (performance.now() + turn.until) / 2);
       const slice = Array.from(ordered.subarray(written, written + rows), (i) => meters.meter(i));
-      if (slice.length > 0) updated += await writeSlice(trx, id, slice, columns);
+      if (slice.length > 0) updated += await writeSlice(trx, id, slice, columns, timeZone);
       written += slice.length;
       return { rows: slice.length, done: written === ordered.length };
     });
@@ -122,6 +124,7 @@ async function writeSlice(
   id: string,
   slice: readonly ImportedMeter[],
   columns: readonly Column[],
+  timeZone: string,
 ): Promise<number> {
   const known = await trx
     .selectFrom('meters')
@@ -154,7 +157,7 @@ async function writeSlice(
     const renamed = name === undefined || columns.includes('UserCnName');
     return { MeterNo: m.MeterNo, before: name, after: renamed ? (m.UserCnName ?? '') : name };
   });
-  await writeMetersInBulk(trx, names, () => upsertMeters(trx, slice, columns, false));
+  await writeMetersInBulk(trx, names, () => upsertMeters(trx, slice, columns, timeZone, false));
   const joining = await joiningByPlace(
     trx,
     slice.map((m) => m.MeterNo),

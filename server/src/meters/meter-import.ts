@@ -158,7 +158,9 @@ export function readMeterFile(text: string): MeterFileResult {
 export function importMeters(
   db: Db,
   file: MeterFile,
+  /** The zone of the file's UpdateTime. */
+  timeZone: string,
   audit?: ImportAudit,
 ): Promise<{ added: number; updated: number }> {
-  return importInChunks(db, file.meters, file.columns, Date.now, audit);
+  return importInChunks(db, file.meters, file.columns, timeZone, Date.now, audit);
 }

@@ -31,6 +31,8 @@ export async function upsertMeters(
   db: Db,
   meters: readonly ImportedMeter[],
   columns: readonly Exclude<keyof ImportedMeter, 'MeterNo'>[],
+  /** The zone of the meters' UpdateTime. */
+  timeZone: string,
   /** False for a caller that tells the meter list itself, once for many calls. */
   balance = true,
 ): Promise<void> {
@@ -38,7 +40,7 @@ export async function upsertMeters(
   for (let start = 0; start < meters.length; start += statementRows) {
     const values = meters.slice(start, start + statementRows).map((m) => ({
       ...m,
-      ...useOfImportedReading(m.CurrentData, m.UpdateTime),
+      ...useOfImportedReading(m.CurrentData, m.UpdateTime, timeZone),
       radio_address: radioAddressOf(m.MeterNo),
     }));
     await db

@@ -18,9 +18,9 @@ declare module 'fastify' {
  * The meter list is read on a few threads of its own, and uploads are committed on one more, with
  * connections of its own.
  */
-export default fp<{ db: Db; location: DatabaseLocation }>(
-  async (app, { db, location }) => {
-    const uploads = uploadCommitter(location, (size) => app.metrics.batchCommitted(size));
+export default fp<{ db: Db; location: DatabaseLocation; timeZone: string }>(
+  async (app, { db, location, timeZone }) => {
+    const uploads = uploadCommitter(location, timeZone, (size) => app.metrics.batchCommitted(size));
     const readPool = new ReadPool(location);
     app.decorate('db', db);
     app.decorate<MeterReads>('meterReads', readPool);

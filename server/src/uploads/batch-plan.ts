@@ -186,7 +186,12 @@ export function batchLookups(jobs: readonly UploadJob[]): BatchLookups {
  * meter is kept. A reading or a skip record of a known meter moves its state in the rounds
  * whose period holds its capture, and their counts.
  */
-export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchPlan {
+export function planBatch(
+  jobs: readonly UploadJob[],
+  facts: BatchFacts,
+  /** The zone of the meters' UpdateTime. */
+  timeZone: string,
+): BatchPlan {
   const lockKeys = jobs.map(uploadLockOrder);
   const order = jobs.map((_, i) => i);
   order.sort((a, b) =>
@@ -256,7 +261,7 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
     } else if (job.kind === 'reading') {
       const parsed = readReplyOf(job.bytes);
       const answering = parsed.ok ? (byAddress.get(parsed.value.address) ?? []) : [];
-      let decision = decideReading(job, answering.slice(0, 2));
+      let decision = decideReading(job, answering.slice(0, 2), timeZone);
       const target = decision.meter === undefined ? undefined : answering[0];
       const volume = decision.row.volume;
       if (decision.meter !== undefined && target !== undefined && volume !== null) {
@@ -314,7 +319,7 @@ export function planBatch(jobs: readonly UploadJob[], facts: BatchFacts): BatchP
           setMeter(target, {
             ValveStatus: job.valveStatus,
             ModifyUserName: job.user.name,
-            UpdateTime: localTimeText(capturedAt),
+            UpdateTime: localTimeText(capturedAt, timeZone),
           });
         }
       }

@@ -106,4 +106,6 @@ export interface ThreadData {
   maxBatch: number;
   /** Batches committing at once; more than one only where the database locks rows. */
   concurrency: number;
+  /** The zone of the meters' UpdateTime. */
+  timeZone: string;
 }

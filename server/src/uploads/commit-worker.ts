@@ -19,9 +19,9 @@ interface Committer {
  * disk unmounted) a commit would land in a file nobody will read again: the batch fails as an
  * outage instead. When another file stands at the path (a restored backup), it is opened.
  */
-function sqliteCommitter(file: string): Committer {
+function sqliteCommitter(file: string, timeZone: string): Committer {
   let connection = openSqliteConnection(file);
-  let commit = sqliteBatches(connection);
+  let commit = sqliteBatches(connection, timeZone);
   let opened: string | undefined;
   return {
     commit: async (jobs) => {
@@ -30,7 +30,7 @@ function sqliteCommitter(file: string): Committer {
       if (opened !== undefined && now !== opened) {
         connection.close();
         connection = openSqliteConnection(file);
-        commit = sqliteBatches(connection);
+        commit = sqliteBatches(connection, timeZone);
       }
       opened = now;
       return commit(jobs);
@@ -41,13 +41,13 @@ function sqliteCommitter(file: string): Committer {
   };
 }
 
-const { location, maxBatch, concurrency } = workerData as ThreadData;
+const { location, maxBatch, concurrency, timeZone } = workerData as ThreadData;
 const committer: Committer =
   location.dialect === 'sqlite'
-    ? sqliteCommitter(location.file)
+    ? sqliteCommitter(location.file, timeZone)
     : (() => {
         const db = openDatabase(location, { connections: concurrency });
-        return { commit: setBasedBatches(db, concurrency), close: () => db.destroy() };
+        return { commit: setBasedBatches(db, timeZone, concurrency), close: () => db.destroy() };
       })();
 const queue = new CommitQueue(committer.commit, maxBatch, concurrency);
 const port = parentPort;

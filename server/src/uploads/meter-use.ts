@@ -74,9 +74,10 @@ export function afterReading(
 export function useOfImportedReading(
   currentData: string | null | undefined,
   updateTime: string | null | undefined,
+  timeZone: string,
 ): Partial<MeterUse> {
   const volume = /^(\d{1,9})\.(\d{2})$/.exec(currentData ?? '');
-  const at = localTime(updateTime ?? '', 'start');
+  const at = localTime(updateTime ?? '', 'start', timeZone);
   if (volume === null || !at.ok || updateTime?.length !== 19) return {};
   const hundredths = Number(volume[1]) * 100 + Number(volume[2]);
   return { last_volume: hundredths, last_volume_at: at.value, volume_since: at.value };

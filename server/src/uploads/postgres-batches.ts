@@ -32,11 +32,15 @@ import type { UploadJob } from './receive-queue';
  * A key that another instance kept meanwhile fails the batch; committed one upload at a time
  * again, that upload then finds the key and gets the kept reply.
  */
-export function setBasedBatches(db: Db, sideBySide = 1): BatchRunner<UploadJob, UploadResult> {
+export function setBasedBatches(
+  db: Db,
+  timeZone: string,
+  sideBySide = 1,
+): BatchRunner<UploadJob, UploadResult> {
   // Each batch that commits beside others adds to the rounds' counts in a slot of its own.
   const freeSlots = Array.from({ length: sideBySide }, (_, slot) => slot);
   const inSlot = (slot: number) =>
-    togetherOrAlone((jobs: UploadJob[]) => commitBatch(db, slot, jobs));
+    togetherOrAlone((jobs: UploadJob[]) => commitBatch(db, slot, jobs, timeZone));
   return async (jobs) => {
     const slot = freeSlots.pop() ?? sideBySide;
     try {
@@ -47,17 +51,26 @@ export function setBasedBatches(db: Db, sideBySide = 1): BatchRunner<UploadJob, 
   };
 }
 
-function commitBatch(db: Db, slot: number, jobs: UploadJob[]): Promise<UploadResult[]> {
+function commitBatch(
+  db: Db,
+  slot: number,
+  jobs: UploadJob[],
+  timeZone: string,
+): Promise<UploadResult[]> {
   return db.transaction().execute(async (trx) => {
     const lookups = batchLookups(jobs);
     const kept = await keptReplies(trx, lookups.keys);
     const meters = await lockMeters(trx, lookups);
-    const plan = planBatch(jobs, {
-      kept,
-      meters,
-      captured: await storedCaptures(trx, lookups.captures),
-      memberships: await roundsOf(trx, meters),
-    });
+    const plan = planBatch(
+      jobs,
+      {
+        kept,
+        meters,
+        captured: await storedCaptures(trx, lookups.captures),
+        memberships: await roundsOf(trx, meters),
+      },
+      timeZone,
+    );
     await writeAll(trx, plan, slot);
     await keepReplies(trx, plan.replies);
     return plan.outcomes;

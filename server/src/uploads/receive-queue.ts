@@ -164,6 +164,7 @@ export interface ReadingDecision {
 export function decideReading(
   upload: ReadingUpload,
   meters: readonly { MeterNo: string }[],
+  timeZone: string,
 ): ReadingDecision {
   const capturedAt = upload.capturedAt ?? upload.now;
   const row: NewReading = {
@@ -220,7 +221,7 @@ export function decideReading(
         RSSI: r.rssi,
         SNR: r.snr,
         ModifyUserName: upload.user.name,
-        UpdateTime: localTimeText(capturedAt),
+        UpdateTime: localTimeText(capturedAt, timeZone),
       },
     },
   };

@@ -50,6 +50,7 @@ const list = (columns: readonly string[], prefix = '') =>
  */
 export function sqliteBatches(
   connection: BetterSqlite3.Database,
+  timeZone: string,
 ): BatchRunner<UploadJob, UploadResult> {
   const keptReply = connection.prepare<[number, string], { request_hash: string; reply: string }>(
     'select request_hash, reply from idempotency_keys where user_id = ? and key = ?',
@@ -144,7 +145,11 @@ export function sqliteBatches(
       if (stored !== undefined) captured.set(captureKey(capture), stored.meter_no);
     }
     const memberships = meters.size === 0 ? [] : roundsOf.all(JSON.stringify([...meters.keys()]));
-    const plan = planBatch(jobs, { kept, meters: [...meters.values()], captured, memberships });
+    const plan = planBatch(
+      jobs,
+      { kept, meters: [...meters.values()], captured, memberships },
+      timeZone,
+    );
     for (const reading of plan.readings) keepReading.run(reading);
     for (const event of plan.events) keepEvent.run(event);
     for (const skip of plan.skips) keepSkip.run(skip);

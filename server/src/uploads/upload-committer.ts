@@ -28,6 +28,8 @@ export interface Uploads {
  */
 export function uploadCommitter(
   location: DatabaseLocation,
+  /** The zone of the meters' UpdateTime. */
+  timeZone: string,
   /** Told the size of each batch committed. */
   onBatch?: (size: number) => void,
 ): Uploads & { close(): Promise<void> } {
@@ -36,6 +38,7 @@ export function uploadCommitter(
       location,
       maxBatch: MAX_BATCH,
       concurrency: location.dialect === 'sqlite' ? 1 : POSTGRES_BATCHES,
+      timeZone,
     },
     onBatch,
   );
