@@ -2,7 +2,7 @@ import { addRoundCommand } from './commands/add-round';
 import { addUserCommand } from './commands/add-user';
 import { backupCommand } from './commands/backup';
 import { closeRoundCommand } from './commands/close-round';
-import { exportCommand, READINGS, VALVE_EVENTS } from './commands/export-records';
+import { exportCommand } from './commands/export-records';
 import { importMetersCommand } from './commands/import-meters';
 import { CommandError, type CommandIo } from './commands/io';
 import { listRoundsCommand } from './commands/list-rounds';
@@ -10,6 +10,10 @@ import { migrateCommand } from './commands/migrate';
 import { seedDemoCommand } from './commands/seed-demo';
 import { serveCommand } from './commands/serve';
 import { userSwitchCommand } from './commands/user-switch';
+import { METERS } from './exports/meter-export';
+import { READINGS } from './exports/reading-export';
+import { SKIPS } from './exports/skip-export';
+import { VALVE_EVENTS } from './exports/valve-event-export';
 import { loadSettings, SettingsError } from './settings';
 
 const USAGE = `Usage: meter-server <command>
@@ -27,9 +31,13 @@ const USAGE = `Usage: meter-server <command>
                                          a round of readings over those days (local time)
   list-rounds                            every round with its readers and counts
   close-round <name>                     end a round: no more meters join, readers no longer see it
-  export-readings [--since T] [--until T] [--format csv|ndjson] [--out FILE]
-  export-valve-events [the same options] every reading or valve event in the time range
+  export-readings [--since T] [--until T] [--by captured|received] [--areas <area>,…]
+                  [--users <account>,…] [--format csv|ndjson|xlsx] [--no-bom] [--out FILE]
+  export-valve-events, export-skips [the same options]
+                                         every reading, valve event or skip record chosen
                                          (T: YYYY-MM-DD or "YYYY-MM-DD HH:mm:ss", local time)
+  export-meters [--areas <area>,…] [--format …] [--no-bom] [--out FILE]
+                                         the meters with their latest readings
   backup <file>                          a consistent copy of the SQLite database, while it runs
   seed-demo                              add demo areas, meters and the user "demo"
 `;
@@ -58,9 +66,19 @@ export async function main(args: string[], io: CommandIo = processIo): Promise<n
       case 'enable-user':
         return await userSwitchCommand(command === 'enable-user', rest, settings, io);
       case 'export-readings':
-        return await exportCommand(READINGS, command, rest, settings, io);
+        return await exportCommand({ kind: READINGS, records: true }, command, rest, settings, io);
       case 'export-valve-events':
-        return await exportCommand(VALVE_EVENTS, command, rest, settings, io);
+        return await exportCommand(
+          { kind: VALVE_EVENTS, records: true },
+          command,
+          rest,
+          settings,
+          io,
+        );
+      case 'export-skips':
+        return await exportCommand({ kind: SKIPS, records: true }, command, rest, settings, io);
+      case 'export-meters':
+        return await exportCommand({ kind: METERS, records: false }, command, rest, settings, io);
       case 'backup':
         return await backupCommand(rest, settings, io);
       case 'import-meters':

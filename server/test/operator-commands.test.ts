@@ -67,14 +67,14 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       expect(exported.code).toBe(0);
       const lines = exported.stdout.split('\r\n');
       expect(lines[0]).toBe(
-        'id,received_at,captured_at,user,account,outcome,meter_no,radio_address,volume_m3,valve,battery_v,rssi,snr,OriginalData,flag',
+        '\uFEFFid,received_at,captured_at,user,account,outcome,meter_no,radio_address,volume_m3,valve,battery_v,rssi,snr,OriginalData,flag,AreaName,Building,UserCode,UserCnName,round',
       );
       const quoted = `"${readingText(123_456).replaceAll('"', '""')}"`;
       expect(lines[1]).toBe(
-        `1,2025-03-01 08:30:00,2025-03-01 06:30:00,张师傅,zhang,updated,3303202410013,02410013,1234.56,阀关,3.6,-77,6,${quoted},`,
+        `1,2025-03-01 08:30:00,2025-03-01 06:30:00,张师傅,zhang,updated,"3303202410013","02410013",1234.56,阀关,3.6,-77,6,${quoted},,岚川花园,1号楼,"U0013",王伟,`,
       );
       expect(lines[2]).toBe(
-        '2,2025-03-02 08:30:00,2025-03-02 08:30:00,张师傅,zhang,undecodable,,,,,,,,"[""55"",""82""]",',
+        '2,2025-03-02 08:30:00,2025-03-02 08:30:00,张师傅,zhang,undecodable,,,,,,,,"[""55"",""82""]",,,,,,',
       );
       expect(lines.slice(3)).toEqual(['']);
     });
@@ -100,8 +100,8 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       const [first] = (await readFile(path.join(dir, 'r.ndjson'), 'utf8')).split('\n');
       expect(JSON.parse(first ?? '')).toEqual({
         id: 1,
-        received_at: '2025-03-01 08:30:00',
-        captured_at: '2025-03-01 06:30:00',
+        received_at: expect.stringMatching(/^2025-03-01T08:30:00[+-]\d{2}:\d{2}$/) as string,
+        captured_at: expect.stringMatching(/^2025-03-01T06:30:00[+-]\d{2}:\d{2}$/) as string,
         user: '张师傅',
         account: 'zhang',
         outcome: 'updated',
@@ -114,6 +114,11 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
         snr: 6,
         OriginalData: readingText(123_456),
         flag: null,
+        AreaName: '岚川花园',
+        Building: '1号楼',
+        UserCode: 'U0013',
+        UserCnName: '王伟',
+        round: null,
       });
       expect(existsSync(path.join(dir, 'r.ndjson.partial'))).toBe(false);
       expect(await run(['export-readings', '--out', 'r.ndjson'])).toMatchObject({
@@ -131,9 +136,9 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
       );
       const exported = await run(['export-valve-events']);
       expect(exported.stdout.split('\r\n')).toEqual([
-        'id,created_at,captured_at,user,account,meter_no,ValveStatus',
-        '1,2025-03-03 08:30:00,2025-03-03 08:30:00,张师傅,zhang,3303202410021,阀开',
-        '2,2025-03-03 08:30:00,2025-03-03 08:30:00,张师傅,zhang2,3303202410013,阀关',
+        '\uFEFFid,created_at,captured_at,user,account,meter_no,ValveStatus,AreaName,Building,UserCode,UserCnName,round',
+        '1,2025-03-03 08:30:00,2025-03-03 08:30:00,张师傅,zhang,"3303202410021",阀开,锦绣华庭,1号楼,"U0021",王伟,',
+        '2,2025-03-03 08:30:00,2025-03-03 08:30:00,张师傅,zhang2,"3303202410013",阀关,岚川花园,1号楼,"U0013",王伟,',
         '',
       ]);
     });
@@ -141,7 +146,7 @@ describe.each(DIALECTS)('the operator’s commands on %s', (dialect) => {
     it.each([
       [['--since', '2025-02-30'], /--since "2025-02-30" is not a time that exists/],
       [['--since', '2025/03/01'], /--since must be YYYY-MM-DD/],
-      [['--format', 'xml'], /--format must be csv or ndjson/],
+      [['--format', 'xml'], /--format must be csv, ndjson or xlsx/],
       [['--since', '2025-03-02', '--until', '2025-03-01 00:00:00'], /--until must be later/],
       [['--out'], /Usage: meter-server export-readings/],
       [['--everything', 'x'], /Usage/],

@@ -85,8 +85,8 @@ describe.each(DIALECTS)('readings flagged as they are stored on %s', (dialect) =
     );
     const csv = await runCommand(['export-readings'], { DATABASE_URL: server.database.url }, dir);
     const [header, ...rows] = csv.stdout.split('\r\n');
-    expect(header?.endsWith(',OriginalData,flag')).toBe(true);
-    expect(rows[4]?.endsWith(',high')).toBe(true);
+    expect(header).toContain(',OriginalData,flag,');
+    expect(rows[4]).toContain('",high,');
   });
 
   it('gives a round’s meters what judges the next reading offline', async () => {

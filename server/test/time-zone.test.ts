@@ -102,6 +102,51 @@ describe.each(DIALECTS)('one time zone for the server on %s', (dialect) => {
     }
   });
 
+  it('exports the same instants from either zone, as local times 8 hours apart', async () => {
+    const exported = [];
+    for (const zone of ['Asia/Shanghai', 'UTC']) {
+      const server = await serverIn(zone);
+      const cookie = await server.login('zhang', PASSWORD);
+      const body = {
+        ValveStatus: '',
+        OriginalData: originalData(buildReadReply(reading())),
+        CreateUser: null,
+      };
+      const headers = { 'capture-time': new Date(LATE_EVENING).toISOString() };
+      await server.post('/ReceiveQueue/ADDReceiveQueue', body, { cookie, headers });
+      const ids = async (args: string[]) =>
+        (await run(server, zone, ['export-readings', '--format', 'ndjson', ...args])).stdout
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => (JSON.parse(line) as { id: number }).id);
+      exported.push({
+        ndjson: JSON.parse(
+          (await run(server, zone, ['export-readings', '--format', 'ndjson'])).stdout,
+        ) as Record<string, string>,
+        csv: (await run(server, zone, ['export-readings', '--no-bom'])).stdout
+          .split('\r\n')[1]
+          ?.split(',')
+          .slice(1, 3),
+        since: await ids(['--since', '2025-03-02']),
+        sinceCaptured: await ids(['--since', '2025-03-02', '--by', 'captured']),
+      });
+    }
+    const [shanghai, utc] = exported;
+    expect(shanghai?.ndjson).toMatchObject({
+      received_at: '2025-03-02T00:30:00+08:00',
+      captured_at: '2025-03-01T23:30:00+08:00',
+    });
+    expect(utc?.ndjson).toMatchObject({
+      received_at: '2025-03-01T16:30:00+00:00',
+      captured_at: '2025-03-01T15:30:00+00:00',
+    });
+    expect(shanghai?.csv).toEqual(['2025-03-02 00:30:00', '2025-03-01 23:30:00']);
+    expect(utc?.csv).toEqual(['2025-03-01 16:30:00', '2025-03-01 15:30:00']);
+    // Received after midnight in Shanghai, captured before it; both on 1 March in UTC.
+    expect(shanghai).toMatchObject({ since: [1], sinceCaptured: [] });
+    expect(utc).toMatchObject({ since: [], sinceCaptured: [] });
+  });
+
   it('takes the days of a round in its zone', async () => {
     for (const [zone, startsAt] of [
       ['Asia/Shanghai', Date.UTC(2025, 1, 28, 16)],

@@ -10,6 +10,7 @@ import { METER_NO_PATTERN } from '../meters/meter-import';
 import { knownMeterNos } from '../meters/meters-repository';
 import { createRound, type RoundScope } from '../rounds/rounds-repository';
 import type { Settings } from '../settings';
+import { listOf } from './name-list';
 import { CommandError, type CommandIo, readUtf8File } from './io';
 import { nearestNames } from './nearest-names';
 
@@ -127,16 +128,6 @@ function parseArgs(args: string[]): { name: string; options: Map<Option, string>
   }
   return { name, options };
 }
-
-/** `a,b` (a full-width comma too), each once, blanks dropped. */
-const listOf = (value: string | undefined) => [
-  ...new Set(
-    (value ?? '')
-      .split(/[,，]/)
-      .map((item) => item.trim())
-      .filter((item) => item !== ''),
-  ),
-];
 
 function dayOf(
   value: string | undefined,
