@@ -76,6 +76,19 @@ describe.each(DIALECTS)('one time zone for the server on %s', (dialect) => {
     await server.addMeters([meter('3303202410013')]);
     return server;
   };
+  /** A reading captured at LATE_EVENING and received an hour later; gives the reader's cookie. */
+  const readLateInTheEvening = async (server: TestServer) => {
+    const cookie = await server.login('zhang', PASSWORD);
+    const body = {
+      ValveStatus: '',
+      OriginalData: originalData(buildReadReply(reading())),
+      CreateUser: null,
+    };
+    const headers = { 'capture-time': new Date(LATE_EVENING).toISOString() };
+    const stored = await server.post('/ReceiveQueue/ADDReceiveQueue', body, { cookie, headers });
+    expect(stored.reply['status']).toBe(1);
+    return cookie;
+  };
   const run = (server: TestServer, zone: string, args: string[]) =>
     runCommand(args, { DATABASE_URL: server.database.url, TIME_ZONE: zone }, dir);
 
@@ -85,18 +98,7 @@ describe.each(DIALECTS)('one time zone for the server on %s', (dialect) => {
       ['UTC', '2025-03-01 15:30:00'],
     ] as const) {
       const server = await serverIn(zone);
-      const cookie = await server.login('zhang', PASSWORD);
-      const body = {
-        ValveStatus: '',
-        OriginalData: originalData(buildReadReply(reading())),
-        CreateUser: null,
-      };
-      const headers = { 'capture-time': new Date(LATE_EVENING).toISOString() };
-      expect(
-        (await server.post('/ReceiveQueue/ADDReceiveQueue', body, { cookie, headers })).reply[
-          'status'
-        ],
-      ).toBe(1);
+      const cookie = await readLateInTheEvening(server);
       const list = await server.post('/AppUser/GetUserMeterList', listBody(), { cookie });
       expect(list.reply['rows']).toEqual([expect.objectContaining({ UpdateTime: text })]);
     }
@@ -106,14 +108,7 @@ describe.each(DIALECTS)('one time zone for the server on %s', (dialect) => {
     const exported = [];
     for (const zone of ['Asia/Shanghai', 'UTC']) {
       const server = await serverIn(zone);
-      const cookie = await server.login('zhang', PASSWORD);
-      const body = {
-        ValveStatus: '',
-        OriginalData: originalData(buildReadReply(reading())),
-        CreateUser: null,
-      };
-      const headers = { 'capture-time': new Date(LATE_EVENING).toISOString() };
-      await server.post('/ReceiveQueue/ADDReceiveQueue', body, { cookie, headers });
+      await readLateInTheEvening(server);
       const ids = async (args: string[]) =>
         (await run(server, zone, ['export-readings', '--format', 'ndjson', ...args])).stdout
           .split('\n')

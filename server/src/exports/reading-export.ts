@@ -1,7 +1,7 @@
 import type { ValveState } from '@lanchuan/protocol';
 import { VALVE_TEXT, volumeText } from '../uploads/reading-texts';
 import { CHUNK, type ExportKind } from './export-columns';
-import { METER_PLACE_COLUMNS, meterPlace } from './meter-place';
+import { METER_PLACE_SELECTION, meterPlace, PLACE_AND_ROUND_COLUMNS } from './meter-place';
 import { filterCondition } from './record-filter';
 import { roundsHolding } from './record-places';
 
@@ -29,8 +29,7 @@ export const READINGS: ExportKind = {
     { name: 'snr', kind: 'integer' },
     { name: 'OriginalData', kind: 'text' },
     { name: 'flag', kind: 'text' },
-    ...METER_PLACE_COLUMNS,
-    { name: 'round', kind: 'text' },
+    ...PLACE_AND_ROUND_COLUMNS,
   ],
   async chunk(db, filter, afterId) {
     const rows = await db
@@ -53,19 +52,13 @@ export const READINGS: ExportKind = {
         'readings.snr',
         'readings.OriginalData',
         'readings.flag',
-        'meters.id as meter_id',
-        'meters.AreaName',
-        'meters.Building',
-        'meters.UserCode',
-        'meters.UserCnName',
+        ...METER_PLACE_SELECTION,
       ])
       .where('readings.id', '>', afterId)
       .where(
         filterCondition(filter, {
           received: 'readings.received_at',
           captured: 'readings.captured_at',
-          area: 'meters.AreaName',
-          account: 'users.account',
         }),
       )
       .orderBy('readings.id')

@@ -1,12 +1,10 @@
 import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { ExportFilter } from './export-columns';
 
-/** The columns a record's filter reads, as `table.column`. */
-export interface FilteredColumns {
+/** The times a record's filter reads, as `table.column`; its meter is `meters`, its sender `users`. */
+export interface FilteredTimes {
   received: string;
   captured: string;
-  area: string;
-  account: string;
 }
 
 const isAny = (values: readonly string[]) =>
@@ -17,10 +15,7 @@ const isAny = (values: readonly string[]) =>
  * time (the receiving time where none was kept), the meters' areas, the senders' accounts. Every
  * value is a parameter of the query.
  */
-export function filterCondition(
-  filter: ExportFilter,
-  columns: FilteredColumns,
-): RawBuilder<SqlBool> {
+export function filterCondition(filter: ExportFilter, columns: FilteredTimes): RawBuilder<SqlBool> {
   const received = sql.ref(columns.received);
   const time =
     filter.by === 'received' ? received : sql`coalesce(${sql.ref(columns.captured)}, ${received})`;
@@ -30,7 +25,7 @@ export function filterCondition(
       parts.push(isAny(values) ?? sql`${sql.ref(column)} in (${sql.join([...values])})`);
     }
   };
-  among(columns.area, filter.areas);
-  among(columns.account, filter.accounts);
+  among('meters.AreaName', filter.areas);
+  among('users.account', filter.accounts);
   return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
 }

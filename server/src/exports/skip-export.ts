@@ -1,6 +1,6 @@
 import { SKIP_CODES } from '@lanchuan/contract';
 import { CHUNK, type ExportKind } from './export-columns';
-import { METER_PLACE_COLUMNS, meterPlace } from './meter-place';
+import { METER_PLACE_SELECTION, meterPlace, PLACE_AND_ROUND_COLUMNS } from './meter-place';
 import { filterCondition } from './record-filter';
 import { photoKey, roundsHolding, storedPhotos } from './record-places';
 
@@ -24,8 +24,7 @@ export const SKIPS: ExportKind = {
     { name: 'skip_note', kind: 'text' },
     { name: 'photo_id', kind: 'text' },
     { name: 'photo_stored', kind: 'text' },
-    ...METER_PLACE_COLUMNS,
-    { name: 'round', kind: 'text' },
+    ...PLACE_AND_ROUND_COLUMNS,
   ],
   async chunk(db, filter, afterId) {
     const rows = await db
@@ -43,19 +42,13 @@ export const SKIPS: ExportKind = {
         'skip_records.skip_code',
         'skip_records.skip_note',
         'skip_records.photo_id',
-        'meters.id as meter_id',
-        'meters.AreaName',
-        'meters.Building',
-        'meters.UserCode',
-        'meters.UserCnName',
+        ...METER_PLACE_SELECTION,
       ])
       .where('skip_records.id', '>', afterId)
       .where(
         filterCondition(filter, {
           received: 'skip_records.received_at',
           captured: 'skip_records.captured_at',
-          area: 'meters.AreaName',
-          account: 'users.account',
         }),
       )
       .orderBy('skip_records.id')

@@ -1,5 +1,5 @@
 import { CHUNK, type ExportKind } from './export-columns';
-import { METER_PLACE_COLUMNS, meterPlace } from './meter-place';
+import { METER_PLACE_SELECTION, meterPlace, PLACE_AND_ROUND_COLUMNS } from './meter-place';
 import { filterCondition } from './record-filter';
 import { roundsHolding } from './record-places';
 
@@ -14,8 +14,7 @@ export const VALVE_EVENTS: ExportKind = {
     { name: 'account', kind: 'text' },
     { name: 'meter_no', kind: 'code' },
     { name: 'ValveStatus', kind: 'text' },
-    ...METER_PLACE_COLUMNS,
-    { name: 'round', kind: 'text' },
+    ...PLACE_AND_ROUND_COLUMNS,
   ],
   async chunk(db, filter, afterId) {
     const rows = await db
@@ -30,19 +29,13 @@ export const VALVE_EVENTS: ExportKind = {
         'users.account',
         'valve_events.meter_no',
         'valve_events.ValveStatus',
-        'meters.id as meter_id',
-        'meters.AreaName',
-        'meters.Building',
-        'meters.UserCode',
-        'meters.UserCnName',
+        ...METER_PLACE_SELECTION,
       ])
       .where('valve_events.id', '>', afterId)
       .where(
         filterCondition(filter, {
           received: 'valve_events.created_at',
           captured: 'valve_events.captured_at',
-          area: 'meters.AreaName',
-          account: 'users.account',
         }),
       )
       .orderBy('valve_events.id')
