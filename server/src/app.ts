@@ -178,6 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(officePlugin, {
     ...signIns,
     now,
+    timeZone: settings.timeZone,
     ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
   });
   return app;

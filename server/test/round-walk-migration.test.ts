@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest, migrateUpTo } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
+import { systemTimeZone } from '../src/local-time';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { cursorKey, roundMetersPage } from '../src/rounds/round-reads';
 import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
@@ -43,7 +44,9 @@ describe.each(DIALECTS)('a round made before its members kept their walk, on %s'
     db = openDatabase(testSettings(database.url).database);
     // A database as a server whose round members kept no walk left it, with a round of them.
     await migrateUpTo(db, '0014-readiness-beat');
-    await db.transaction().execute((trx) => upsertMeters(trx, METERS, ['WalkOrder']));
+    await db
+      .transaction()
+      .execute((trx) => upsertMeters(trx, METERS, ['WalkOrder'], systemTimeZone()));
     const { rows } = await sql<{ id: number }>`
       insert into rounds (name, first_day, last_day, starts_at, ends_at, created_at)
       values ('三月', '2025-03-01', '2025-03-31', 0, 1, 0) returning id`.execute(db);
@@ -72,6 +75,7 @@ describe.each(DIALECTS)('a round made before its members kept their walk, on %s'
           trx,
           [meter('3303202410021', { WalkOrder: 0 }), meter('3303202410039', { WalkOrder: null })],
           ['WalkOrder'],
+          systemTimeZone(),
         ),
       );
     expect(await walk()).toEqual([

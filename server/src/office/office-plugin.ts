@@ -4,16 +4,15 @@ import accountRoutes, { type AccountRouteOptions } from './account-routes';
 import auditRoute from './audit-route';
 import { refuseCrossSite } from './office-access';
 import sessionRoutes from './session-routes';
-import todayRoute from './today-route';
+import todayRoute, { type TodayRouteOptions } from './today-route';
 
 /**
  * The console's operations, in a scope of their own: every request to them is refused unless it
  * is the console's own (office-access.ts), before its body is read.
  */
-const officePlugin: FastifyPluginAsync<LoginOptions & AccountRouteOptions> = async (
-  app,
-  options,
-) => {
+const officePlugin: FastifyPluginAsync<
+  LoginOptions & AccountRouteOptions & TodayRouteOptions
+> = async (app, options) => {
   app.addHook('onRequest', refuseCrossSite);
   await app.register(sessionRoutes, options);
   await app.register(accountRoutes, options);

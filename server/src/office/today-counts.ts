@@ -10,9 +10,9 @@ const LATE_WITHIN_MS = 2 * 24 * 60 * 60 * 1000;
 /** The outcomes of readings stored but not applied to any meter. */
 const REFUSED = ['undecodable', 'unknown-meter', 'ambiguous-meter'] as const;
 
-/** The start of the server's local day that `now` is in. */
-function startOfDay(now: number): number {
-  const day = localTime(localTimeText(now).slice(0, 10), 'start');
+/** The start of the local day in `timeZone` that `now` is in. */
+function startOfDay(now: number, timeZone: string): number {
+  const day = localTime(localTimeText(now, timeZone).slice(0, 10), 'start', timeZone);
   return day.ok ? day.value : now;
 }
 
@@ -33,6 +33,8 @@ export async function todayRounds(
   db: Db,
   areas: readonly string[],
   now: number,
+  /** The zone whose day "today" is. */
+  timeZone: string,
 ): Promise<TodayRound[]> {
   let query = db
     .selectFrom('rounds')
@@ -53,7 +55,7 @@ export async function todayRounds(
   const rounds = await query.orderBy('last_day').orderBy('name').execute();
   if (rounds.length === 0) return [];
   const ids = rounds.map((r) => r.id);
-  const today = startOfDay(now);
+  const today = startOfDay(now, timeZone);
   const counts = await roundCounts(db, ids, areas);
 
   // Per round and reader, from the meters' states: each meter once, under the user whose

@@ -6,7 +6,17 @@ import { officeUser } from './office-access';
 import { todayRounds } from './today-counts';
 
 /** 今日: the open rounds within the viewer's areas, per round and per reader. */
-const todayRoute: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, { now }, done) => {
+export interface TodayRouteOptions {
+  now: () => number;
+  /** The zone whose day "today" is. */
+  timeZone: string;
+}
+
+const todayRoute: FastifyPluginCallbackTypebox<TodayRouteOptions> = (
+  app,
+  { now, timeZone },
+  done,
+) => {
   app.post(
     OFFICE_OPERATION_PATHS.today,
     { schema: officeOperationSchema('today') },
@@ -16,7 +26,7 @@ const todayRoute: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, { 
       const at = now();
       return {
         ...success(),
-        rounds: await todayRounds(app.db, viewer.value.areas, at),
+        rounds: await todayRounds(app.db, viewer.value.areas, at, timeZone),
         at: captureTimeText(at),
       };
     },
