@@ -30,8 +30,11 @@ const PHONES = 200;
 const SECONDS = Number(process.env['INSTANCES_SECONDS'] ?? 60);
 const METERS = 10_000;
 const PASSWORD = 'phone password 1';
-/** Cheap hashes for the phones' accounts: the run is about uploads, not about scrypt. */
-const PHONE_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+/**
+ * Cheap hashes for the phones' accounts: the run is about uploads, not about hashing (each is
+ * made again at the server's cost at its first sign-in).
+ */
+const PHONE_PASSWORD_COST = { memoryKiB: 64, passes: 1, parallelism: 1 };
 const RECHECK_S = 10;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -201,7 +204,7 @@ async function main(): Promise<number> {
   try {
     await seedBenchDatabase(database.url, METERS);
     const db = openDatabase(loadSettings({ DATABASE_URL: database.url }).database);
-    const passwordHash = await hashPassword(PASSWORD, PHONE_SCRYPT);
+    const passwordHash = await hashPassword(PASSWORD, PHONE_PASSWORD_COST);
     for (let i = 0; i < PHONES; i++) {
       await saveUser(
         db,

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { LoginThrottle, type ThrottlePolicy } from './auth/login-throttle';
-import { OWASP_SCRYPT, PasswordHasher, type ScryptCost } from './auth/password';
+import { type Argon2Cost, OWASP_ARGON2ID, PasswordHasher } from './auth/password';
 import { COMPILED_SCHEMAS } from './compiled-schemas/compiled-route-schemas';
 import { compiledSchemaController, SCHEMA_OPTIONS } from './compiled-schemas/schema-compilers';
 import { isDatabaseOutage } from './database/outage';
@@ -41,7 +41,7 @@ export interface AppOptions {
   /** Migrated already; the app closes it when it closes. */
   db: Db;
   now?: () => number;
-  passwordCost?: ScryptCost;
+  passwordCost?: Argon2Cost;
   throttle?: ThrottlePolicy;
   /** Where log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
@@ -142,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hasher = new PasswordHasher({
     threads: settings.passwordThreads,
     queue: settings.passwordQueue,
-    costForUnknown: options.passwordCost ?? OWASP_SCRYPT,
+    cost: options.passwordCost ?? OWASP_ARGON2ID,
   });
   app.addHook('onClose', () => hasher.close());
 

@@ -7,7 +7,7 @@ import {
   listBody,
   meter,
   startTestServer,
-  TEST_SCRYPT,
+  TEST_PASSWORD_COST,
   type TestServer,
 } from '../testing/harness';
 
@@ -84,7 +84,7 @@ describe.each(DIALECTS)('GetAreaBuildingList on %s', (dialect) => {
   });
 
   it('gives a reader limited to areas the lists its own records give', async () => {
-    const passwordHash = await hashPassword(PASSWORD, TEST_SCRYPT);
+    const passwordHash = await hashPassword(PASSWORD, TEST_PASSWORD_COST);
     const areas = ['翠湖苑', '岚川花园二期', '没有表的小区'];
     await saveUser(
       server.db,

@@ -11,7 +11,7 @@ import {
   DIALECTS,
   listBody,
   LogCapture,
-  TEST_SCRYPT,
+  TEST_PASSWORD_COST,
   testDatabase,
   type TestDatabase,
   testSettings,
@@ -168,7 +168,7 @@ describe('the route schemas the build compiled', () => {
     const sources = await buildApp({
       settings,
       db: openDatabase(settings.database),
-      passwordCost: TEST_SCRYPT,
+      passwordCost: TEST_PASSWORD_COST,
       logStream: new LogCapture(),
     });
     try {

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_COOKIE } from '../src/auth/login-route';
-import { OWASP_SCRYPT } from '../src/auth/password';
+import { OWASP_ARGON2ID } from '../src/auth/password';
 import { TEXT } from '../src/replies';
-import { DIALECTS, listBody, startTestServer, type TestServer } from '../testing/harness';
+import {
+  DIALECTS,
+  listBody,
+  SLOW_PASSWORD_COST,
+  startTestServer,
+  type TestServer,
+} from '../testing/harness';
 
 const PASSWORD = 'correct horse 7';
 
@@ -170,7 +176,7 @@ describe('password checks under a flood of sign-ins', () => {
   it('refuses sign-ins beyond its threads and queue at once, and the meter list does not wait', async () => {
     server = await startTestServer('sqlite', {
       env: { PASSWORD_THREADS: '1', PASSWORD_QUEUE: '2' },
-      passwordCost: OWASP_SCRYPT,
+      passwordCost: SLOW_PASSWORD_COST,
     });
     await server.addUser('zhang', '张师傅', PASSWORD);
     const cookie = await server.login('zhang', PASSWORD);
@@ -213,7 +219,7 @@ describe.each(DIALECTS)('a known reader during a flood of strangers on %s', (dia
     server = await startTestServer(dialect, {
       env: { PASSWORD_THREADS: '1', PASSWORD_QUEUE: '2' },
       // A stranger's check costs some tens of milliseconds, so the flood keeps the queue full.
-      passwordCost: { N: 2 ** 14, r: 8, p: 1 },
+      passwordCost: OWASP_ARGON2ID,
     });
     await server.addUser('zhang', '张师傅', PASSWORD);
     const first = await server.post(

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEXT } from '../src/replies';
 import { SESSION_COOKIE, SESSION_RECHECK_MS } from '../src/auth/sessions-plugin';
+import {
+  findUserByAccount,
+  replacePasswordHash,
+  saveUser,
+  setUserDisabled,
+} from '../src/auth/users-repository';
 import { DIALECTS, listBody, startTestServer, type TestServer } from '../testing/harness';
 
 const PASSWORD = 'correct horse 7';
@@ -186,5 +192,96 @@ describe('a session under a one-minute idle limit', () => {
     }
     server.clock.now += 60_000;
     expect((await list()).reply).toMatchObject({ status: 0, errorMsg: TEXT.noSession });
+  });
+});
+
+/** Hashes of PASSWORD made outside the server's own code, as older installations stored them. */
+const STORED_ELSEWHERE = [
+  [
+    'scrypt (N 2^10, r 8, p 1)',
+    'scrypt$1024$8$1$ASNFZ4mrze8BI0VniavN7w==$HmrHy40jNIjL61FmjiHRa+Iabsr99gTsF6kQCdB6hfc4O8z+LYdlPrdlT9TP9h00edhBU8GN5LEyEwIjZurb5A==',
+  ],
+  [
+    'Argon2id of another cost (m 128)',
+    '$argon2id$v=19$m=128,t=1,p=1$ASNFZ4mrze8BI0VniavN7w$btYtJgL0BSoVmNLfTUAMHaNrTQm4BpuJei69lEbkYWE',
+  ],
+] as const;
+
+describe.each(DIALECTS)('a stored hash of another algorithm or cost on %s', (dialect) => {
+  let server: TestServer;
+  const storedHash = async () =>
+    (await findUserByAccount(server.db, 'zhang'))?.password_hash ?? 'no such user';
+  const addWithHash = (passwordHash: string) =>
+    saveUser(server.db, { account: 'zhang', displayName: '张师傅', passwordHash }, 0);
+  const login = (Password: string) =>
+    server.post('/AppUser/ValiteUser', { UserAccount: 'zhang', Password });
+
+  beforeEach(async () => {
+    server = await startTestServer(dialect);
+  });
+  afterEach(() => server.close());
+
+  it.each(STORED_ELSEWHERE)(
+    'signs in with %s, and is made again at the server’s cost at that sign-in only',
+    async (_kind, hash) => {
+      await addWithHash(hash);
+      const cookie = await server.login('zhang', PASSWORD);
+      const renewed = await storedHash();
+      // The harness's server hashes at m 64, t 1, p 1.
+      expect(renewed).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$[\w+/]{22}\$[\w+/]{43}$/);
+      expect(
+        (await server.post('/AppUser/GetUserMeterList', listBody(), { cookie })).reply,
+      ).toMatchObject({ status: 1 });
+      expect((await login(PASSWORD)).reply['status']).toBe(1);
+      expect(await storedHash()).toBe(renewed);
+    },
+  );
+
+  it.each(STORED_ELSEWHERE)(
+    'keeps %s on a wrong password or a disabled account',
+    async (_kind, hash) => {
+      await addWithHash(hash);
+      expect((await login('wrong password')).reply['errorMsg']).toBe(TEXT.loginFailed);
+      await setUserDisabled(server.db, 'zhang', 0);
+      expect((await login(PASSWORD)).reply['errorMsg']).toBe(TEXT.accountDisabled);
+      expect(await storedHash()).toBe(hash);
+    },
+  );
+
+  it.each([
+    [
+      'less memory than Argon2 takes',
+      '$argon2id$v=19$m=4,t=1,p=1$ASNFZ4mrze8BI0VniavN7w$btYtJgL0BSoVmNLfTUAMHaNrTQm4BpuJei69lEbkYWE',
+    ],
+    [
+      'another Argon2 version',
+      '$argon2id$v=16$m=128,t=1,p=1$ASNFZ4mrze8BI0VniavN7w$btYtJgL0BSoVmNLfTUAMHaNrTQm4BpuJei69lEbkYWE',
+    ],
+    ['no salt', '$argon2id$v=19$m=128,t=1,p=1$$btYtJgL0BSoVmNLfTUAMHaNrTQm4BpuJei69lEbkYWE'],
+    ['no cost', 'scrypt$$$$ASNFZ4mrze8BI0VniavN7w==$HmrHy40jNIjL61FmjiHRa'],
+    ['another algorithm', '$2b$12$R9h/cIPz0gi.URNNX3kh2OPST9/PgBkqquzi.Ss7KIUgO2t0jWMUW'],
+    ['nothing', ''],
+  ])(
+    'refuses the right password against a stored hash with %s, as a failed sign-in',
+    async (_kind, hash) => {
+      await addWithHash(hash);
+      expect((await login(PASSWORD)).reply).toMatchObject({
+        status: 0,
+        errorMsg: TEXT.loginFailed,
+      });
+      expect(await storedHash()).toBe(hash);
+    },
+  );
+
+  it('keeps a password reset made while the old one was being checked', async () => {
+    const [, hash] = STORED_ELSEWHERE[0];
+    await addWithHash(hash);
+    const user = await findUserByAccount(server.db, 'zhang');
+    await server.addUser('zhang', '张师傅', 'reset password 8');
+    const reset = await storedHash();
+    expect(
+      await replacePasswordHash(server.db, user?.id ?? -1, hash, 'renewed from the old one'),
+    ).toBe(false);
+    expect(await storedHash()).toBe(reset);
   });
 });

@@ -1,8 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OWASP_SCRYPT } from '../src/auth/password';
 import { TEXT } from '../src/replies';
-import { listBody, startTestServer, type TestServer } from '../testing/harness';
+import { listBody, SLOW_PASSWORD_COST, startTestServer, type TestServer } from '../testing/harness';
 
 const PASSWORD = 'correct horse 7';
 const shape = (errorMsg: unknown) => ({ status: 0, hasError: true, errorMsg, message: '' });
@@ -33,7 +32,7 @@ describe('replies outside the operations’ own paths', () => {
   });
 
   it('refuses what comes in while it closes with 503 in the replies’ shape', async () => {
-    server = await startTestServer('sqlite', { passwordCost: OWASP_SCRYPT });
+    server = await startTestServer('sqlite', { passwordCost: SLOW_PASSWORD_COST });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const address = server.app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;

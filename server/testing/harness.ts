@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import type { ThrottlePolicy } from '../src/auth/login-throttle';
-import { hashPassword, type ScryptCost } from '../src/auth/password';
+import { type Argon2Cost, hashPassword } from '../src/auth/password';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
@@ -22,7 +22,10 @@ const postgresUrl = process.env['TEST_DATABASE_URL'];
 export const DIALECTS: Dialect[] = postgresUrl === undefined ? ['sqlite'] : ['sqlite', 'postgres'];
 
 /** Cheap enough for tests; the server itself always hashes at OWASP cost. */
-export const TEST_SCRYPT: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+export const TEST_PASSWORD_COST: Argon2Cost = { memoryKiB: 64, passes: 1, parallelism: 1 };
+
+/** A check that takes some 0.4 s, for tests of what happens while checks run. */
+export const SLOW_PASSWORD_COST: Argon2Cost = { memoryKiB: 19_456, passes: 24, parallelism: 1 };
 
 export type TestDatabase = ScratchDatabase;
 
@@ -89,7 +92,7 @@ export interface TestServer {
 export interface TestServerOptions {
   env?: Record<string, string>;
   throttle?: ThrottlePolicy;
-  passwordCost?: ScryptCost;
+  passwordCost?: Argon2Cost;
   /** Another instance on this server's database (which the first one drops), its clock shared. */
   sharing?: TestServer;
 }
@@ -111,7 +114,7 @@ export async function startTestServer(
     settings,
     db,
     now: () => clock.now,
-    passwordCost: options.passwordCost ?? TEST_SCRYPT,
+    passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,
     logStream: log,
     ...(options.throttle === undefined ? {} : { throttle: options.throttle }),
   });
@@ -150,7 +153,7 @@ export async function startTestServer(
       return `${cookie.name}=${cookie.value}`;
     },
     async addUser(account, displayName, password, areas, role) {
-      const passwordHash = await hashPassword(password, TEST_SCRYPT);
+      const passwordHash = await hashPassword(password, TEST_PASSWORD_COST);
       await saveUser(
         db,
         {

@@ -9,7 +9,7 @@ import { migrateToLatest } from '../src/database/migrations';
 import type { Db } from '../src/database/schema';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { saveUser } from '../src/auth/users-repository';
-import { meter, TEST_SCRYPT, testSettings } from './harness';
+import { meter, TEST_PASSWORD_COST, testSettings } from './harness';
 
 const BIN = fileURLToPath(new URL('../bin/meter-server.js', import.meta.url));
 
@@ -66,7 +66,7 @@ export async function prepareProcessDatabase(databaseUrl: string): Promise<Db> {
   const settings = testSettings(databaseUrl);
   const db = openDatabase(settings.database);
   await migrateToLatest(db);
-  const passwordHash = await hashPassword(PROCESS_PASSWORD, TEST_SCRYPT);
+  const passwordHash = await hashPassword(PROCESS_PASSWORD, TEST_PASSWORD_COST);
   await saveUser(db, { account: PROCESS_ACCOUNT, displayName: '抄表员', passwordHash }, Date.now());
   await db.transaction().execute((trx) =>
     upsertMeters(

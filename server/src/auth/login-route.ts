@@ -7,7 +7,7 @@ import { failure, success, TEXT } from '../replies';
 import { DEVICE_MAX_AGE_MS, type LoginThrottle } from './login-throttle';
 import type { PasswordHasher } from './password';
 import { PHONE_SESSION, type SessionCookie } from './sessions-plugin';
-import { findUserByAccount } from './users-repository';
+import { findUserByAccount, replacePasswordHash } from './users-repository';
 
 export interface LoginOptions {
   throttle: LoginThrottle;
@@ -95,6 +95,16 @@ export function signInHandler<Reply>(
     if (refused !== undefined) {
       request.log.warn({ event: 'login', outcome: 'role', account, address }, 'login refused');
       return failure(refused);
+    }
+    // A hash of another algorithm or cost is made again now that the password is known; if that
+    // fails the sign-in goes on, and the next one tries again.
+    try {
+      const fresh = await hasher.rehash(password, user.password_hash, caller);
+      if (fresh !== undefined) {
+        await replacePasswordHash(request.server.db, user.id, user.password_hash, fresh);
+      }
+    } catch (error) {
+      request.log.warn({ account, err: error }, 'password hash not made again');
     }
     const device = await throttle.succeeded(admission, user.id);
     const { sessions } = request.server;

@@ -1,12 +1,10 @@
-import type { ScryptOptions } from 'node:crypto';
+import type { KeyRecipe } from './key-derivation';
 
 export interface HashRequest {
   id: number;
   password: string;
-  salt: Uint8Array;
-  keyBytes: number;
-  /** The hash's cost (N, r, p) and the memory it may take. */
-  options: ScryptOptions;
+  /** The algorithm, its cost, the salt and the key's length. */
+  recipe: KeyRecipe;
 }
 
 export type HashReply = { id: number } & (

@@ -1,5 +1,5 @@
-import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
+import { deriveKeySync } from './key-derivation';
 import type { HashReply, HashRequest } from './password-messages';
 
 const port = parentPort;
@@ -10,7 +10,7 @@ port?.on('message', (request: HashRequest | 'close') => {
     return;
   }
   try {
-    const key = scryptSync(request.password, request.salt, request.keyBytes, request.options);
+    const key = deriveKeySync(request.password, request.recipe);
     port.postMessage({ id: request.id, ok: true, key } satisfies HashReply);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

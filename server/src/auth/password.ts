@@ -1,79 +1,136 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
 import { spawnThread } from '../threads/spawn';
+import { type Argon2Cost, deriveKey, type KeyRecipe } from './key-derivation';
 import type { HashReply, HashRequest } from './password-messages';
 
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-}
+export type { Argon2Cost } from './key-derivation';
 
-/** OWASP's scrypt recommendation: N = 2^17, r = 8, p = 1 (128 MiB per hash). */
-export const OWASP_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+/**
+ * OWASP's Argon2id setting of 19 MiB (m = 19456 KiB, t = 2, p = 1), which it rates as strong as
+ * scrypt at N = 2^17, r = 8, p = 1 while a check holds a seventh of that memory (128 MiB).
+ */
+export const OWASP_ARGON2ID: Argon2Cost = { memoryKiB: 19_456, passes: 2, parallelism: 1 };
 
-const KEY_BYTES = 64;
+const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-
-/** The cost's own parameters and room for the memory it takes. */
-const scryptOptions = (cost: ScryptCost): ScryptOptions => ({
-  N: cost.N,
-  r: cost.r,
-  p: cost.p,
-  maxmem: 256 * cost.N * cost.r + 1024 * 1024,
-});
+/** Argon2's version 1.3, the one Node computes. */
+const ARGON2_VERSION = 19;
 
 /** Derives a key; where it runs is the caller's choice. */
-type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
+type Derive = (password: string, recipe: KeyRecipe) => Promise<Buffer>;
 
-/** On Node's shared thread pool: for the commands, which do nothing else meanwhile. */
-const deriveHere: Derive = (password, salt, cost) =>
-  new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, scryptOptions(cost), (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+/** Unpadded, as the PHC string format writes it. */
+const base64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** `scrypt$N$r$p$salt$hash` with salt and hash in base64: the cost travels with the hash. */
+/**
+ * In the PHC string format, `$argon2id$v=19$m=…,t=…,p=…$salt$hash`: the algorithm and its cost
+ * travel with the hash, so hashes of other costs and algorithms can be told apart and checked.
+ */
 export async function hashPassword(
   password: string,
-  cost = OWASP_SCRYPT,
-  derive: Derive = deriveHere,
+  cost = OWASP_ARGON2ID,
+  derive: Derive = deriveKey,
 ): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, cost);
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join(
-    '$',
+  const key = await derive(password.normalize('NFC'), {
+    algorithm: 'argon2id',
+    cost,
+    salt,
+    keyBytes: KEY_BYTES,
+  });
+  const { memoryKiB: m, passes: t, parallelism: p } = cost;
+  return `$argon2id$v=${ARGON2_VERSION}$m=${m},t=${t},p=${p}$${base64(salt)}$${base64(key)}`;
+}
+
+interface StoredHash {
+  recipe: KeyRecipe;
+  key: Buffer;
+}
+
+const positiveIntegers = (...values: number[]) =>
+  values.every((v) => Number.isSafeInteger(v) && v > 0 && v < 2 ** 32);
+
+/** Within what Node's Argon2 takes, so that a damaged hash is a failed check and not an error. */
+function parseArgon2id(fields: string[]): StoredHash | undefined {
+  const [version, costs, salt, key, extra] = fields;
+  const cost = /^m=(\d+),t=(\d+),p=(\d+)$/.exec(costs ?? '');
+  if (version !== `v=${ARGON2_VERSION}` || cost === null || extra !== undefined) return undefined;
+  const [memoryKiB, passes, parallelism] = cost.slice(1).map(Number) as [number, number, number];
+  if (!positiveIntegers(memoryKiB, passes, parallelism)) return undefined;
+  if (parallelism >= 2 ** 24 || memoryKiB < 8 * parallelism) return undefined;
+  if (!BASE64.test(salt ?? '') || !BASE64.test(key ?? '')) return undefined;
+  const saltBytes = Buffer.from(salt ?? '', 'base64');
+  const keyBytes = Buffer.from(key ?? '', 'base64');
+  if (saltBytes.length < 8 || keyBytes.length < 4) return undefined;
+  return {
+    recipe: {
+      algorithm: 'argon2id',
+      cost: { memoryKiB, passes, parallelism },
+      salt: saltBytes,
+      keyBytes: keyBytes.length,
+    },
+    key: keyBytes,
+  };
+}
+
+/** `scrypt$N$r$p$salt$hash`, salt and hash in base64: hashes made at scrypt N = 2^17 and the like. */
+function parseScrypt(fields: string[]): StoredHash | undefined {
+  const [n, r, p, salt, key, extra] = fields;
+  if (salt === undefined || key === undefined || extra !== undefined) return undefined;
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  if (!positiveIntegers(cost.N, cost.r, cost.p)) return undefined;
+  const keyBytes = Buffer.from(key, 'base64');
+  return {
+    recipe: { algorithm: 'scrypt', cost, salt: Buffer.from(salt, 'base64'), keyBytes: 64 },
+    key: keyBytes,
+  };
+}
+
+function parseHash(stored: string): StoredHash | undefined {
+  const [first, ...fields] = stored.split('$');
+  if (first === 'scrypt') return parseScrypt(fields);
+  const [algorithm, ...rest] = fields;
+  return first === '' && algorithm === 'argon2id' ? parseArgon2id(rest) : undefined;
+}
+
+/** Whether a stored hash is of another algorithm or cost than `cost`, and is to be made again. */
+export function needsRehash(stored: string, cost: Argon2Cost): boolean {
+  const parsed = parseHash(stored);
+  if (parsed?.recipe.algorithm !== 'argon2id') return true;
+  const own = parsed.recipe.cost;
+  return (
+    own.memoryKiB !== cost.memoryKiB ||
+    own.passes !== cost.passes ||
+    own.parallelism !== cost.parallelism
   );
 }
 
-function parseHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | undefined {
-  const [scheme, n, r, p, salt, key, extra] = stored.split('$');
-  if (scheme !== 'scrypt' || salt === undefined || key === undefined || extra !== undefined) {
-    return undefined;
-  }
-  const cost = { N: Number(n), r: Number(r), p: Number(p) };
-  if (![cost.N, cost.r, cost.p].every((v) => Number.isSafeInteger(v) && v > 0)) return undefined;
-  return { cost, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
-}
-
 /**
- * Checks a password against a stored hash, or, without one, does the same work against nothing,
- * so an unknown account costs the caller as much time as a wrong password.
+ * Checks a password against a stored hash of either format, or, without one, does the same work
+ * as a hash of `costForUnknown` against nothing, so an unknown account costs the caller as much
+ * time as a wrong password.
  */
 export async function verifyPassword(
   password: string,
   stored: string | undefined,
-  costForUnknown = OWASP_SCRYPT,
-  derive: Derive = deriveHere,
+  costForUnknown = OWASP_ARGON2ID,
+  derive: Derive = deriveKey,
 ): Promise<boolean> {
   const parsed = stored === undefined ? undefined : parseHash(stored);
+  const normalized = password.normalize('NFC');
   if (parsed === undefined) {
-    const key = await derive(password, randomBytes(SALT_BYTES), costForUnknown);
+    const key = await derive(normalized, {
+      algorithm: 'argon2id',
+      cost: costForUnknown,
+      salt: randomBytes(SALT_BYTES),
+      keyBytes: KEY_BYTES,
+    });
     timingSafeEqual(key, randomBytes(KEY_BYTES));
     return false;
   }
-  const key = await derive(password, parsed.salt, parsed.cost);
+  const key = await derive(normalized, parsed.recipe);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
@@ -81,7 +138,8 @@ export interface HasherOptions {
   threads: number;
   /** Checks that may wait for a thread; one more is refused. */
   queue: number;
-  costForUnknown: ScryptCost;
+  /** The cost of new hashes and of the check for an unknown account. */
+  cost: Argon2Cost;
 }
 
 /**
@@ -95,10 +153,12 @@ export type Caller = 'known' | 'stranger';
 const PUSHED_OUT = new Error('pushed out of the queue');
 
 /**
- * Checks passwords on threads of its own. A check holds a core for about 0.4 s at OWASP cost; on
- * Node's shared pool a flood of sign-ins would make served files and everything else that uses
+ * Checks passwords on threads of its own. A check holds a core for some tens of milliseconds at
+ * OWASP cost (scrypt at N = 2^17, which stored hashes may still have, about 0.4 s); on Node's
+ * shared pool a flood of sign-ins would make served files and everything else that uses
  * that pool wait behind it. Checks beyond the threads wait in a queue of bounded length, and
- * beyond that are refused at once, so a flood costs a bounded amount of time and memory. Known
+ * beyond that are refused at once, so a flood costs a bounded amount of time and memory (each
+thread holds the memory of one hash at a time: 19 MiB at OWASP cost). Known
  * places' checks wait first; a stranger's is the one refused when a known place's needs room.
  *
  * Threads start when first needed; one that fails is replaced at the next check.
@@ -124,16 +184,33 @@ export class PasswordHasher {
   }
 
   /** As verifyPassword; 'busy' when there is no room for the caller's check. */
-  async verify(
-    password: string,
-    stored: string | undefined,
+  verify(password: string, stored: string | undefined, caller: Caller): Promise<boolean | 'busy'> {
+    return this.onThreads(caller, (derive) =>
+      verifyPassword(password, stored, this.options.cost, derive),
+    );
+  }
+
+  /**
+   * A new hash of the password at this hasher's cost, when the stored one it was just checked
+   * against is of another algorithm or cost; undefined when it is not, or when the threads have
+   * no room for the caller (its next sign-in tries again).
+   */
+  async rehash(password: string, stored: string, caller: Caller): Promise<string | undefined> {
+    if (!needsRehash(stored, this.options.cost)) return undefined;
+    const fresh = await this.onThreads(caller, (derive) =>
+      hashPassword(password, this.options.cost, derive),
+    );
+    return fresh === 'busy' ? undefined : fresh;
+  }
+
+  /** Runs `work` with its keys derived on the threads; 'busy' when they have no room for it. */
+  private async onThreads<T>(
     caller: Caller,
-  ): Promise<boolean | 'busy'> {
+    work: (derive: Derive) => Promise<T>,
+  ): Promise<T | 'busy'> {
     if (!this.hasRoom(caller)) return 'busy';
     try {
-      return await verifyPassword(password, stored, this.options.costForUnknown, (...args) =>
-        this.derive(caller, ...args),
-      );
+      return await work((...args) => this.derive(caller, ...args));
     } catch (error) {
       if (error === PUSHED_OUT) return 'busy';
       throw error;
@@ -157,14 +234,9 @@ export class PasswordHasher {
     );
   }
 
-  private derive(caller: Caller, ...[password, salt, cost]: Parameters<Derive>): Promise<Buffer> {
+  private derive(caller: Caller, ...[password, recipe]: Parameters<Derive>): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      const request = {
-        password: password.normalize('NFC'),
-        salt,
-        keyBytes: KEY_BYTES,
-        options: scryptOptions(cost),
-      };
+      const request = { password, recipe };
       const job: Waiting = { request, caller, settle: { resolve, reject } };
       if (caller === 'known') this.waiting.splice(this.knownWaiting++, 0, job);
       else this.waiting.push(job);

@@ -145,3 +145,22 @@ export async function userAreas(db: Db, userId: number): Promise<string[]> {
     .execute();
   return rows.map((row) => row.AreaName);
 }
+
+/**
+ * Gives the user a new hash of the same password (of another algorithm or cost); its sessions
+ * stay. Only while the stored hash is still `current`, so a password reset meanwhile is kept.
+ */
+export async function replacePasswordHash(
+  db: Db,
+  userId: number,
+  current: string,
+  replacement: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ password_hash: replacement })
+    .where('id', '=', userId)
+    .where('password_hash', '=', current)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

@@ -37,7 +37,7 @@ export interface UsersTable {
   id: Generated<number>;
   account: string;
   display_name: string;
-  /** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
+  /** Argon2id in the PHC string format, or `scrypt$N$r$p$salt$hash` (see auth/password.ts). */
   password_hash: string;
   created_at: number;
   /** When an operator switched the account off; null while it may sign in. */
