@@ -38,7 +38,8 @@ RUN npm run build --workspace @lanchuan/app \
 # packages only.
 FROM node:${NODE_VERSION}-bookworm-slim AS runtime
 # glibc's malloc otherwise keeps the pages of freed blocks of 128 kB and more in its arenas: a
-# reply of every meter left the process that much larger after each one (bench/RESULTS.md).
+# reply of every meter left the process that much larger after each one (bench/RESULTS.md). Set
+# here, `serve` need not start itself again to set it (server/bin/malloc-threshold.mjs).
 # V8's code caches in a folder of the image's own, not in /tmp, which a container may get empty.
 # TIME_ZONE: the zone of every local time the server reads and writes (UpdateTime, the exports,
 # --since and --until, the days of rounds); change it to the utility's own. Node's ICU holds the

@@ -5,6 +5,10 @@ import { enableCompileCache } from 'node:module';
 import process from 'node:process';
 import { currentBuild } from '../scripts/build.mjs';
 import { runBundle } from './code-cache.mjs';
+import { restartWithMallocThreshold } from './malloc-threshold.mjs';
+
+const args = process.argv.slice(2);
+if (args[0] === 'serve') restartWithMallocThreshold();
 
 // V8 keeps the code it compiled on disk (NODE_COMPILE_CACHE, else the system's temporary
 // folder), so that a start after the first skips most of the compiling: the worker threads'
@@ -14,7 +18,6 @@ import { runBundle } from './code-cache.mjs';
 const cache = enableCompileCache();
 if (cache.directory !== undefined) process.env.NODE_COMPILE_CACHE ??= cache.directory;
 
-const args = process.argv.slice(2);
 const bundle = runBundle(
   await currentBuild(),
   cache.directory,

@@ -1,0 +1,3 @@
+export function tunablesWithThreshold(tunables: string | undefined): string | undefined;
+
+export function restartWithMallocThreshold(): void;
