@@ -78,7 +78,7 @@ describe.each(DIALECTS)('meter-server commands on %s', (dialect) => {
     expect(password).toBeDefined();
     const demo = await user(DEMO_ACCOUNT);
     expect(await verifyPassword(password ?? '', demo?.password_hash)).toBe(true);
-    expect(demo?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(demo?.password_hash).toMatch(/^\$argon2id\$v=19\$m=12288,t=3,p=1\$/);
 
     const seeded = await meters();
     expect(seeded.length).toBeGreaterThanOrEqual(40);

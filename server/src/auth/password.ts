@@ -7,10 +7,11 @@ import type { HashReply, HashRequest } from './password-messages';
 export type { Argon2Cost } from './key-derivation';
 
 /**
- * OWASP's Argon2id setting of 19 MiB (m = 19456 KiB, t = 2, p = 1), which it rates as strong as
- * scrypt at N = 2^17, r = 8, p = 1 while a check holds a seventh of that memory (128 MiB).
+ * OWASP's Argon2id setting of 12 MiB (m = 12288 KiB, t = 3, p = 1), which it rates as strong as
+ * scrypt at N = 2^17, r = 8, p = 1 while a check holds a tenth of that memory (128 MiB); of its
+ * settings, the one that keeps the server within 250 MiB while both hashing threads run.
  */
-export const OWASP_ARGON2ID: Argon2Cost = { memoryKiB: 19_456, passes: 2, parallelism: 1 };
+export const OWASP_ARGON2ID: Argon2Cost = { memoryKiB: 12_288, passes: 3, parallelism: 1 };
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
@@ -154,12 +155,12 @@ const PUSHED_OUT = new Error('pushed out of the queue');
 
 /**
  * Checks passwords on threads of its own. A check holds a core for some tens of milliseconds at
- * OWASP cost (scrypt at N = 2^17, which stored hashes may still have, about 0.4 s); on Node's
- * shared pool a flood of sign-ins would make served files and everything else that uses
+ * OWASP cost (a scrypt hash at N = 2^17, which stored hashes may still have, about 0.4 s); on
+ * Node's shared pool a flood of sign-ins would make served files and everything else that uses
  * that pool wait behind it. Checks beyond the threads wait in a queue of bounded length, and
- * beyond that are refused at once, so a flood costs a bounded amount of time and memory (each
-thread holds the memory of one hash at a time: 19 MiB at OWASP cost). Known
- * places' checks wait first; a stranger's is the one refused when a known place's needs room.
+ * beyond that are refused at once, so a flood costs a bounded amount of time and memory: each
+ * thread holds the memory of one hash at a time, 12 MiB at OWASP cost. Known places' checks wait
+ * first; a stranger's is the one refused when a known place's needs room.
  *
  * Threads start when first needed; one that fails is replaced at the next check.
  */
