@@ -97,7 +97,7 @@ function parseHash(stored: string): StoredHash | undefined {
 }
 
 /** Whether a stored hash is of another algorithm or cost than `cost`, and is to be made again. */
-export function needsRehash(stored: string, cost: Argon2Cost): boolean {
+function needsRehash(stored: string, cost: Argon2Cost): boolean {
   const parsed = parseHash(stored);
   if (parsed?.recipe.algorithm !== 'argon2id') return true;
   const own = parsed.recipe.cost;
