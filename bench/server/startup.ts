@@ -1,10 +1,18 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes, scrypt } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { listBody } from '@lanchuan/server/testing';
-import { benchDatabase, type BenchmarkResult, freePort, residentBytes, table } from './support';
+import { listBody, loadSettings, openDatabase, saveUser } from '@lanchuan/server/testing';
+import {
+  benchDatabase,
+  type BenchmarkResult,
+  childPids,
+  freePort,
+  residentBytes,
+  table,
+} from './support';
 
 const SERVER_BIN = fileURLToPath(new URL('../../server/bin/meter-server.js', import.meta.url));
 const SOURCES_CLI = fileURLToPath(new URL('./sources-cli.mjs', import.meta.url));
@@ -18,6 +26,12 @@ const STARTUP_TARGET_MS = 500;
 const MEMORY_TARGET_MIB = 250;
 /** Long enough for every thread to have loaded its code and the first replies to be garbage. */
 const SETTLE_MS = 1500;
+/** Sign-ins at once in the burst: more than the hashing threads, fewer than they queue. */
+const BURST = 8;
+const BURST_PASSWORD = 'sign-in burst 1';
+const BURST_ACCOUNTS = Array.from({ length: BURST }, (_, i) => `burst${i}`);
+/** The scrypt cost that stored hashes may have: 128 MiB a check. */
+const SCRYPT_N = 2 ** 17;
 
 interface Variant {
   label: string;
@@ -34,6 +48,11 @@ interface Variant {
   warmStart?: boolean;
   /** Whether the targets apply. */
   measured: boolean;
+  /**
+   * After the figures, the burst's accounts sign in at once with scrypt hashes (N 2^17, r 8,
+   * p 1: each checked, then made again as Argon2id), and once more, with those Argon2id hashes.
+   */
+  burst?: boolean;
 }
 
 interface Sample {
@@ -44,19 +63,12 @@ interface Sample {
   rssWithChildrenMiB: number;
   threads: number;
   children: number;
+  /** The highest RSS in each burst, where the variant has them. */
+  burst?: { scryptPeakMiB: number; argon2idPeakMiB: number };
 }
 
 const mib = (bytes: number) => bytes / 2 ** 20;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function childPids(pid: number): number[] {
-  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
-    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
-      .split(' ')
-      .filter((text) => text.trim() !== '')
-      .map(Number),
-  );
-}
 
 function osThreads(pid: number): number {
   return Number(/Threads:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
@@ -154,7 +166,7 @@ async function measure(
     await pause(SETTLE_MS);
     const children = childPids(pid);
     const rss = residentBytes(pid);
-    return {
+    const sample: Sample = {
       startupMs,
       rssAtStartMiB,
       rssMiB: mib(rss),
@@ -162,10 +174,65 @@ async function measure(
       threads: osThreads(pid),
       children: children.length,
     };
+    if (variant.burst === true) {
+      const scryptPeakMiB = await burstPeakMiB(origin, pid);
+      await pause(SETTLE_MS);
+      sample.burst = { scryptPeakMiB, argon2idPeakMiB: await burstPeakMiB(origin, pid) };
+    }
+    return sample;
   } finally {
     child.kill('SIGTERM');
     await exited;
     if (caches !== undefined) rmSync(caches, { recursive: true, force: true });
+  }
+}
+
+/** A hash in the scrypt format the server checks and makes again at its next sign-in. */
+function scryptHash(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, 64, { N: SCRYPT_N, r: 8, p: 1, maxmem: 2 ** 28 }, (error, key) =>
+      error
+        ? reject(error)
+        : resolve(
+            ['scrypt', SCRYPT_N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'),
+          ),
+    );
+  });
+}
+
+/** The server's highest RSS in MiB, read every 2 ms, while the burst's accounts sign in at once. */
+async function burstPeakMiB(origin: string, pid: number): Promise<number> {
+  let peak = residentBytes(pid);
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, residentBytes(pid));
+  }, 2);
+  try {
+    const replies = await Promise.all(
+      BURST_ACCOUNTS.map((UserAccount) =>
+        post(`${origin}/AppUser/ValiteUser`, { UserAccount, Password: BURST_PASSWORD }),
+      ),
+    );
+    for (const reply of replies) {
+      const { status } = (await reply.json()) as { status: number };
+      if (status !== 1) throw new Error('a sign-in of the burst was refused');
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  return mib(Math.max(peak, residentBytes(pid)));
+}
+
+/** The burst's accounts given scrypt hashes again: the burst before made them Argon2id. */
+async function giveScryptHashes(databaseUrl: string, scryptHashes: string[]): Promise<void> {
+  const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
+  try {
+    for (const [i, account] of BURST_ACCOUNTS.entries()) {
+      const passwordHash = scryptHashes[i] ?? '';
+      await saveUser(db, { account, displayName: `抄表员${i}`, passwordHash }, Date.now());
+    }
+  } finally {
+    await db.destroy();
   }
 }
 
@@ -221,6 +288,7 @@ export async function startupBenchmark(): Promise<BenchmarkResult> {
         args: [SERVER_BIN, 'serve'],
         meterServer: true,
         measured: true,
+        burst: true,
       },
       {
         label: 'meter-server, compiled, empty compile caches',
@@ -246,11 +314,13 @@ export async function startupBenchmark(): Promise<BenchmarkResult> {
       },
     ];
     const samples = variants.map((): Sample[] => []);
+    const scryptHashes = await Promise.all(BURST_ACCOUNTS.map(() => scryptHash(BURST_PASSWORD)));
     for (let round = 0; round < ROUNDS; round++) {
       for (const [i, variant] of variants.entries()) {
         // A source edited since the last round (the tree is shared) is built before, not within,
         // the start measured: that start has its build current, as an operator's does.
         if (variant.args[0] === SERVER_BIN) spawnSync(process.execPath, [SERVER_BIN, 'help']);
+        if (variant.burst === true) await giveScryptHashes(database.url, scryptHashes);
         samples[i]?.push(await measure(variant, database.url, databaseFile));
       }
     }
@@ -276,6 +346,34 @@ export async function startupBenchmark(): Promise<BenchmarkResult> {
         median(runs.map((s) => s.children)),
       ];
     });
+    const bursts = samples.flat().filter((sample) => sample.burst !== undefined);
+    const burstRow = (
+      label: string,
+      peak: (figures: NonNullable<Sample['burst']>) => number,
+      target: boolean,
+    ) => {
+      const everyThread = median(bursts.map((sample) => sample.rssMiB));
+      const peaks = bursts.map((sample) => (sample.burst === undefined ? NaN : peak(sample.burst)));
+      const highest = Math.max(...peaks);
+      if (target && highest > MEMORY_TARGET_MIB) {
+        misses.push(`${label}: ${highest.toFixed(0)} MiB at its peak`);
+      }
+      return [
+        label,
+        everyThread.toFixed(0),
+        median(peaks).toFixed(0),
+        highest.toFixed(0),
+        target ? `≤ ${MEMORY_TARGET_MIB}: ${highest > MEMORY_TARGET_MIB ? 'missed' : 'met'}` : '–',
+      ];
+    };
+    const burstRows = [
+      burstRow(
+        'scrypt N 2^17, r 8, p 1 (baseline; each checked, then made again as Argon2id)',
+        (sample) => sample.scryptPeakMiB,
+        false,
+      ),
+      burstRow('Argon2id m 12288 KiB, t 3, p 1', (sample) => sample.argon2idPeakMiB, true),
+    ];
     const text = [
       `#### Start-up and memory: SQLite with the demo data, median of ${ROUNDS} rounds`,
       '',
@@ -295,6 +393,19 @@ export async function startupBenchmark(): Promise<BenchmarkResult> {
       `Node's type stripping: ${typeStrippingOutcome()}`,
       '',
       `Targets (compiled): first answer ≤ ${STARTUP_TARGET_MS} ms, ≤ ${MEMORY_TARGET_MIB} MiB with every thread started.`,
+      '',
+      `#### ${BURST} sign-ins at once, every thread started (compiled; RSS read every 2 ms; ${ROUNDS} rounds)`,
+      '',
+      table(
+        [
+          'the accounts’ hashes',
+          'RSS before MiB (median)',
+          'peak RSS MiB (median)',
+          'peak RSS MiB (highest)',
+          'target',
+        ],
+        burstRows,
+      ),
     ].join('\n');
     return { text, misses };
   } finally {
