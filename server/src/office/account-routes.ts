@@ -4,7 +4,7 @@ import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebo
 import type { FastifyRequest } from 'fastify';
 import { accountState, type AccountState } from '../audit/account-states';
 import type { AuditActor } from '../audit/audit-records';
-import { hashPassword, OWASP_SCRYPT, type ScryptCost } from '../auth/password';
+import { type Argon2Cost, hashPassword, OWASP_ARGON2ID } from '../auth/password';
 import { setUserDisabled } from '../auth/users-repository';
 import { areaBuildingLists } from '../meter-list/area-building-lists';
 import { officeOperationSchema } from '../operation-schema';
@@ -22,7 +22,7 @@ import { covers, officeUser, type OfficeUser } from './office-access';
 export interface AccountRouteOptions {
   now: () => number;
   /** The cost the console's new passwords are hashed at. */
-  passwordCost?: ScryptCost;
+  passwordCost?: Argon2Cost;
 }
 
 /** A password the server makes: 72 random bits, 12 characters of base64url. */
@@ -48,7 +48,7 @@ const manages = (account: OfficeUser, target: Pick<AccountState, 'Role' | 'Areas
  */
 const accountRoutes: FastifyPluginCallbackTypebox<AccountRouteOptions> = (
   app,
-  { now, passwordCost = OWASP_SCRYPT },
+  { now, passwordCost = OWASP_ARGON2ID },
   done,
 ) => {
   /** The signed-in account, with what it may do to the account a request names. */
