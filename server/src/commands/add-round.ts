@@ -2,12 +2,15 @@ import path from 'node:path';
 import { commandActor } from '../audit/command-actor';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
-import type { Db } from '../database/schema';
-import { localTime } from '../local-time';
-import { areaBuildingLists } from '../meter-list/area-building-lists';
-import { parseCsv } from '../meters/csv';
-import { METER_NO_PATTERN } from '../meters/meter-import';
-import { knownMeterNos } from '../meters/meters-repository';
+import {
+  checkAreas,
+  checkBuildings,
+  checkRoundName,
+  csvMeterNos,
+  dayBound,
+  type RoundProblem,
+  roundReaderIds,
+} from '../rounds/round-checks';
 import { createRound, type RoundScope } from '../rounds/rounds-repository';
 import type { Settings } from '../settings';
 import { listOf } from './name-list';
@@ -57,22 +60,26 @@ export async function addRoundCommand(
   const db = openDatabase(settings.database);
   try {
     await migrateToLatest(db);
-    const problems: string[] = [];
-    const readerIds = await readersOf(db, accounts, problems);
-    const scope =
-      meterText !== undefined && meterFile !== undefined
-        ? await meterScope(db, meterFile, meterText, problems)
-        : options.has('--areas')
-          ? await areaScope(db, listOf(options.get('--areas')), problems)
-          : await buildingScope(db, listOf(options.get('--buildings')), problems);
-    const taken = await db
-      .selectFrom('rounds')
-      .select('id')
-      .where('name', '=', name)
-      .executeTakeFirst();
-    if (taken !== undefined) problems.push(`A round named ${name} exists already.`);
-    if (problems.length > 0) {
-      for (const problem of problems) io.stderr.write(`${problem}\n`);
+    const told: string[] = [];
+    const problems: RoundProblem[] = [];
+    const readerIds = await roundReaderIds(db, accounts, problems);
+    let scope: RoundScope;
+    if (meterText !== undefined) {
+      scope = { kind: 'meters', meterNos: await csvMeterNos(db, meterText, problems) };
+    } else if (options.has('--areas')) {
+      const areas = listOf(options.get('--areas'));
+      if (areas.length === 0) told.push('Give the areas.');
+      await checkAreas(db, areas, problems);
+      scope = { kind: 'areas', areas };
+    } else {
+      const buildings = buildingsOf(listOf(options.get('--buildings')), told);
+      await checkBuildings(db, buildings, problems);
+      scope = { kind: 'buildings', buildings };
+    }
+    await checkRoundName(db, name, problems);
+    const lines = [...told, ...problems.map((problem) => problemText(problem, meterFile))];
+    if (lines.length > 0) {
+      for (const line of lines) io.stderr.write(`${line}\n`);
       io.stderr.write('No round added.\n');
       return 1;
     }
@@ -136,11 +143,11 @@ function dayOf(
   timeZone: string,
 ): { day: string; at: number } {
   if (value === undefined) throw new CommandError(`Give ${option}.\n${USAGE}`);
-  const at = /^\d{4}-\d{2}-\d{2}$/.test(value) ? localTime(value, edge, timeZone) : undefined;
-  if (!at?.ok) {
+  const at = dayBound(value, edge, timeZone);
+  if (at === undefined) {
     throw new CommandError(`${option} must be a day that exists, as YYYY-MM-DD, not "${value}".`);
   }
-  return { day: value, at: at.value };
+  return { day: value, at };
 }
 
 const nearest = (name: string, known: readonly string[], what: string) => {
@@ -150,92 +157,41 @@ const nearest = (name: string, known: readonly string[], what: string) => {
     : `The nearest ${what}: ${names.join(', ')}.`;
 };
 
-async function readersOf(
-  db: Db,
-  accounts: readonly string[],
-  problems: string[],
-): Promise<number[]> {
-  const users = await db.selectFrom('users').select(['id', 'account']).execute();
-  const ids: number[] = [];
-  for (const account of accounts) {
-    const user = users.find((u) => u.account === account);
-    if (user !== undefined) ids.push(user.id);
-    else {
-      const known = users.map((u) => u.account);
-      problems.push(`There is no user ${account}. ${nearest(account, known, 'accounts')}`);
-    }
+/** A problem as the operator reads it, a CSV file's with the file's name and line. */
+function problemText(problem: RoundProblem, file: string | undefined): string {
+  switch (problem.kind) {
+    case 'unknownArea':
+      return `No meter is in area ${problem.area}. ${nearest(problem.area, problem.known, 'areas')}`;
+    case 'unknownBuilding':
+      return (
+        `No meter of ${problem.area} is in building ${problem.building}. ` +
+        nearest(problem.building, problem.known, `buildings of ${problem.area}`)
+      );
+    case 'unknownReader':
+      return `There is no user ${problem.account}. ${nearest(problem.account, problem.known, 'accounts')}`;
+    case 'unreadableCsv':
+      return `${file}:${problem.line}: ${problem.reason}`;
+    case 'noMeterNoColumn':
+      return `${file}:${problem.line}: the MeterNo column is missing`;
+    case 'badMeterNo':
+      return `${file}:${problem.line}: MeterNo "${problem.meterNo}" must be 13 decimal digits`;
+    case 'unknownMeterNo':
+      return `${file}:${problem.line}: no meter has the number ${problem.meterNo}`;
+    case 'noMeterNos':
+      return `${file}: no meter numbers`;
+    case 'nameTaken':
+      return `A round named ${problem.name} exists already.`;
   }
-  return ids;
 }
 
-async function areaScope(db: Db, areas: string[], problems: string[]): Promise<RoundScope> {
-  if (areas.length === 0) problems.push('Give the areas.');
-  const known = (await areaBuildingLists(db)).areas;
-  for (const area of areas) {
-    if (!known.includes(area)) {
-      problems.push(`No meter is in area ${area}. ${nearest(area, known, 'areas')}`);
-    }
-  }
-  return { kind: 'areas', areas };
-}
-
-async function buildingScope(db: Db, given: string[], problems: string[]): Promise<RoundScope> {
-  if (given.length === 0) problems.push('Give the buildings.');
-  const knownAreas = (await areaBuildingLists(db)).areas;
+/** The buildings given as "<area>/<building>"; one given otherwise is told at once. */
+function buildingsOf(given: readonly string[], told: string[]): [string, string][] {
+  if (given.length === 0) told.push('Give the buildings.');
   const buildings: [string, string][] = [];
   for (const text of given) {
     const slash = text.indexOf('/');
-    if (slash < 0) {
-      problems.push(`A building is given as "<area>/<building>", not "${text}".`);
-      continue;
-    }
-    const area = text.slice(0, slash).trim();
-    const building = text.slice(slash + 1).trim();
-    buildings.push([area, building]);
-    if (!knownAreas.includes(area)) {
-      problems.push(`No meter is in area ${area}. ${nearest(area, knownAreas, 'areas')}`);
-      continue;
-    }
-    const known = (await areaBuildingLists(db, [area])).buildings;
-    if (!known.includes(building)) {
-      problems.push(
-        `No meter of ${area} is in building ${building}. ${nearest(building, known, `buildings of ${area}`)}`,
-      );
-    }
+    if (slash < 0) told.push(`A building is given as "<area>/<building>", not "${text}".`);
+    else buildings.push([text.slice(0, slash).trim(), text.slice(slash + 1).trim()]);
   }
-  return { kind: 'buildings', buildings };
-}
-
-/** The file's MeterNo column: each a known meter; every other row is reported with its line. */
-async function meterScope(
-  db: Db,
-  file: string,
-  text: string,
-  problems: string[],
-): Promise<RoundScope> {
-  const csv = parseCsv(text);
-  if (!csv.ok) {
-    problems.push(`${file}:${csv.line}: ${csv.reason}`);
-    return { kind: 'meters', meterNos: [] };
-  }
-  const [header, ...rows] = csv.records;
-  const at = header?.fields.map((f) => f.trim()).indexOf('MeterNo') ?? -1;
-  if (header === undefined || at < 0) {
-    problems.push(`${file}:${header?.line ?? 1}: the MeterNo column is missing`);
-    return { kind: 'meters', meterNos: [] };
-  }
-  const lines = new Map<string, number>();
-  for (const row of rows) {
-    const meterNo = (row.fields[at] ?? '').trim();
-    if (!METER_NO_PATTERN.test(meterNo)) {
-      problems.push(`${file}:${row.line}: MeterNo "${meterNo}" must be 13 decimal digits`);
-    } else if (!lines.has(meterNo)) lines.set(meterNo, row.line);
-  }
-  const meterNos = [...lines.keys()];
-  const known = await knownMeterNos(db, meterNos);
-  for (const [meterNo, line] of lines) {
-    if (!known.has(meterNo)) problems.push(`${file}:${line}: no meter has the number ${meterNo}`);
-  }
-  if (rows.length === 0) problems.push(`${file}: no meter numbers`);
-  return { kind: 'meters', meterNos };
+  return buildings;
 }
