@@ -10,6 +10,7 @@ export const AUDIT_ACTIONS = {
   userEnable: '启用账号',
   passwordReset: '重设密码',
   roundAdd: '新建抄表计划',
+  roundReaders: '分配抄表员',
   roundClose: '结束抄表计划',
   meterImport: '导入表具',
 } as const;

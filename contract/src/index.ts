@@ -60,6 +60,7 @@ export { ACCOUNT_ROLES, type AccountRole, ROLE_TEXT } from './roles';
 export { AUDIT_ACTIONS, type AuditAction } from './audit-actions';
 export {
   MAX_AUDIT_PAGE_SIZE,
+  MAX_METER_CSV_BYTES,
   OFFICE_API_PREFIX,
   OFFICE_OPERATION_PATHS,
   OFFICE_REQUEST_HEADER,
@@ -72,6 +73,8 @@ export {
   AuditRecordSchema,
   type OfficeAccount,
   OfficeAccountSchema,
+  type PlanRound,
+  PlanRoundSchema,
   type TodayReader,
   type TodayRound,
   type UserRow,

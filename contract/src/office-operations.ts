@@ -1,9 +1,10 @@
 import { type Static, type TSchema, Type } from 'typebox';
 import { bodyText } from './body-text';
-import { type OfficeOperationName, MAX_AUDIT_PAGE_SIZE } from './office-paths';
+import { type OfficeOperationName, MAX_AUDIT_PAGE_SIZE, MAX_METER_CSV_BYTES } from './office-paths';
 import {
   AuditRecordSchema,
   OfficeAccountSchema,
+  PlanRoundSchema,
   roleSchema,
   TodayRoundSchema,
   UserRowSchema,
@@ -33,6 +34,14 @@ const timeOrNone = Type.String({
   pattern:
     '^(?:|\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(?:\\.\\d{1,9})?(?:Z|[+-]\\d{2}:\\d{2}))$',
 });
+
+/** A day as YYYY-MM-DD, in the server's time zone. */
+const day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+const roundId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
+
+/** A round's readers, picked from the accounts the signed-in account manages. */
+const roundReaders = Type.Array(accountName, { minItems: 1, maxItems: 200, uniqueItems: true });
 
 const passwordReply = Type.Object({
   ...replyMembers,
@@ -111,6 +120,49 @@ export const OFFICE_OPERATIONS = {
       at: Type.Optional(Type.String()),
     }),
   },
+  roundList: {
+    body: Type.Object({}),
+    /** The newest first. */
+    reply: Type.Object({ ...replyMembers, rounds: Type.Optional(Type.Array(PlanRoundSchema)) }),
+  },
+  buildingList: {
+    body: Type.Object({ AreaName: bodyText(64, 1) }),
+    reply: Type.Object({ ...replyMembers, buildings: Type.Optional(Type.Array(Type.String())) }),
+  },
+  /**
+   * A round over the days from FirstDay to LastDay, both included, of one scope: the areas, the
+   * buildings, or the meter numbers of a CSV file's MeterNo column; the other two empty. Every
+   * one of them must be known and within the account's areas, or nothing is added and each
+   * problem is named.
+   */
+  roundAdd: {
+    body: Type.Object({
+      RoundName: bodyText(64, 1),
+      FirstDay: day,
+      LastDay: day,
+      Areas: Type.Array(bodyText(64, 1), { maxItems: MAX_AREAS, uniqueItems: true }),
+      Buildings: Type.Array(Type.Object({ AreaName: bodyText(64, 1), Building: bodyText(64) }), {
+        maxItems: 2000,
+        uniqueItems: true,
+      }),
+      /** The file's text, or '' for none. */
+      MeterCsv: Type.String({ maxLength: MAX_METER_CSV_BYTES }),
+      Readers: roundReaders,
+    }),
+    reply: Type.Object({
+      ...replyMembers,
+      /** How many meters the round has. */
+      meters: Type.Optional(Type.Integer()),
+      /** What stopped it, one line each, a CSV file's with the file's line. */
+      problems: Type.Optional(Type.Array(Type.String())),
+    }),
+  },
+  roundReaders: {
+    body: Type.Object({ RoundId: roundId, Readers: roundReaders }),
+    reply: ServiceReplySchema,
+  },
+  /** The round takes no more meters and its readers no longer see it; what it counted stays. */
+  roundClose: { body: Type.Object({ RoundId: roundId }), reply: ServiceReplySchema },
 } as const satisfies Record<OfficeOperationName, { body: TSchema; reply: TSchema }>;
 
 type OfficeOperations = typeof OFFICE_OPERATIONS;

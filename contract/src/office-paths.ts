@@ -26,6 +26,14 @@ export const OFFICE_OPERATION_PATHS = {
   auditList: '/office/api/audit',
   /** The open rounds' progress today and in their periods, per round and per reader. */
   today: '/office/api/today',
+  /** The rounds, open and closed, within the account's areas, with their progress. */
+  roundList: '/office/api/rounds',
+  /** The buildings of one area, to pick a round's scope from. */
+  buildingList: '/office/api/buildings',
+  roundAdd: '/office/api/rounds/add',
+  /** The readers of an open round, all of them at once. */
+  roundReaders: '/office/api/rounds/readers',
+  roundClose: '/office/api/rounds/close',
 } as const;
 
 export type OfficeOperationName = keyof typeof OFFICE_OPERATION_PATHS;
@@ -33,6 +41,9 @@ export type OfficeOperationName = keyof typeof OFFICE_OPERATION_PATHS;
 /** The header (and its value) that every request of the console carries. */
 export const OFFICE_REQUEST_HEADER = 'Office-Request';
 export const OFFICE_REQUEST_VALUE = '1';
+
+/** The most bytes of a CSV file of meter numbers that a round is made from. */
+export const MAX_METER_CSV_BYTES = 1024 * 1024;
 
 /** The most audit records one page gives. */
 export const MAX_AUDIT_PAGE_SIZE = 200;

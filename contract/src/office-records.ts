@@ -92,8 +92,24 @@ export const TodayRoundSchema = Type.Object({
   Readers: Type.Array(TodayReaderSchema),
 });
 
+/** A round as 抄表计划 lists it, counted over the viewer's areas. */
+export const PlanRoundSchema = Type.Object({
+  RoundId: Type.Integer(),
+  RoundName: Type.String(),
+  FirstDay: Type.String(),
+  LastDay: Type.String(),
+  Closed: Type.Boolean(),
+  /** Its areas and buildings (`area/building`); none when it is a list of meter numbers. */
+  Places: Type.Array(Type.String()),
+  Readers: Type.Array(Type.Object({ Account: Type.String(), Name: Type.String() })),
+  Read: Type.Integer(),
+  Skipped: Type.Integer(),
+  Total: Type.Integer(),
+});
+
 export type OfficeAccount = Static<typeof OfficeAccountSchema>;
 export type TodayRound = Static<typeof TodayRoundSchema>;
 export type TodayReader = Static<typeof TodayReaderSchema>;
+export type PlanRound = Static<typeof PlanRoundSchema>;
 export type UserRow = Static<typeof UserRowSchema>;
 export type AuditRecord = Static<typeof AuditRecordSchema>;

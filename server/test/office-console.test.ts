@@ -5,13 +5,14 @@ import {
   type AuditRecord,
   OFFICE_OPERATION_PATHS,
   type OfficeOperationName,
+  type PlanRound,
 } from '@lanchuan/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_RECHECK_MS } from '../src/auth/sessions-plugin';
 import { TEXT } from '../src/replies';
 import { DIALECTS, meter, startTestServer, type TestServer } from '../testing/harness';
 import { CONSOLE_HEADERS, officePost, officeSignIn } from '../testing/office';
-import { marchRound } from '../testing/rounds';
+import { marchRound, uploadReading, uploadSkip } from '../testing/rounds';
 import { runCommand } from '../testing/run-command';
 
 const PASSWORD = 'office password 1';
@@ -31,6 +32,19 @@ const BODIES: Record<OfficeOperationName, Record<string, unknown>> = {
   passwordReset: { Account: 'li' },
   auditList: { Actor: '', Action: '', Since: '', Until: '', Before: 0, PageSize: 50 },
   today: {},
+  roundList: {},
+  buildingList: { AreaName: HOME },
+  roundAdd: {
+    RoundName: '四月',
+    FirstDay: '2025-04-01',
+    LastDay: '2025-04-30',
+    Areas: [HOME],
+    Buildings: [],
+    MeterCsv: '',
+    Readers: ['li'],
+  },
+  roundReaders: { RoundId: 1, Readers: ['li'] },
+  roundClose: { RoundId: 1 },
 };
 /** The operations that need a console session. */
 const SIGNED_IN = (Object.keys(BODIES) as OfficeOperationName[]).filter(
@@ -52,6 +66,13 @@ describe.each(DIALECTS)('the office console on %s', (dialect) => {
     users: await server.db.selectFrom('users').selectAll().orderBy('account').execute(),
     areas: await server.db.selectFrom('user_areas').selectAll().orderBy('AreaName').execute(),
     records: await server.db.selectFrom('audit_records').selectAll().execute(),
+    rounds: await server.db.selectFrom('rounds').selectAll().orderBy('id').execute(),
+    readers: await server.db
+      .selectFrom('round_readers')
+      .selectAll()
+      .orderBy('round_id')
+      .orderBy('user_id')
+      .execute(),
   });
 
   beforeEach(async () => {
@@ -369,5 +390,228 @@ describe.each(DIALECTS)('the office console on %s', (dialect) => {
       admin,
     );
     expect(bad.statusCode).toBe(400);
+  });
+
+  describe('抄表计划', () => {
+    const M1 = '3303202410013';
+    const M2 = '3303202410047';
+    const M3 = '3303202410054';
+    const march = (day: number) => new Date(2025, 2, day, 10).getTime();
+    const dir = () => mkdtemp(path.join(tmpdir(), 'office-rounds-'));
+    const plans = async (cookie = admin) =>
+      (await post('roundList', {}, cookie)).reply['rounds'] as PlanRound[];
+    const phoneRounds = async (cookie: string) =>
+      (
+        (await server.post('/AppRound/GetRoundList', {}, { cookie })).reply['rounds'] as {
+          RoundName: string;
+        }[]
+      ).map((r) => r.RoundName);
+    const roundAdd = (change: Record<string, unknown>, cookie = admin) =>
+      post('roundAdd', { ...BODIES.roundAdd, ...change }, cookie);
+    const idOf = async (name: string) =>
+      (await plans()).find((r) => r.RoundName === name)?.RoundId ?? 0;
+
+    beforeEach(async () => {
+      // In April 2025, for rounds of March and of April; signed in again at that time.
+      server.clock.now = new Date(2025, 3, 10, 9).getTime();
+      admin = await officeSignIn(server, 'root', PASSWORD);
+      office = await officeSignIn(server, 'wang', PASSWORD);
+      await server.addMeters([
+        meter(M2, { AreaName: HOME, Building: '2号楼' }),
+        meter(M3, { AreaName: HOME, Building: '1号楼' }),
+      ]);
+      await server.addUser('qian', '钱师傅', PASSWORD, [HOME]);
+    });
+
+    it('keeps an office account to rounds, buildings, meters and readers within its areas', async () => {
+      expect(
+        (await roundAdd({ RoundName: '锦绣', Areas: [OTHER], Readers: ['zhao'] })).reply,
+      ).toMatchObject({ status: 1, meters: 1 });
+      const other = await idOf('锦绣');
+      expect(await plans(office)).toEqual([]);
+      const before = await everything();
+      const csv = `MeterNo\n${M1}\n3303202410021\n`;
+      const refusals: [OfficeOperationName, Record<string, unknown>, string, string[]?][] = [
+        ['buildingList', { AreaName: OTHER }, TEXT.outsideOfficeAreas],
+        ['roundAdd', { Areas: [OTHER] }, TEXT.roundNotAdded, [TEXT.outsideOfficeAreas]],
+        [
+          'roundAdd',
+          { Areas: [], Buildings: [{ AreaName: OTHER, Building: '1号楼' }] },
+          TEXT.roundNotAdded,
+          [TEXT.outsideOfficeAreas],
+        ],
+        [
+          'roundAdd',
+          { Areas: [], MeterCsv: csv },
+          TEXT.roundNotAdded,
+          [TEXT.meterOutsideAreas('3303202410021')],
+        ],
+        ['roundAdd', { Readers: ['zhao'] }, TEXT.notRoundReader('zhao')],
+        ['roundAdd', { Readers: ['wang'] }, TEXT.notRoundReader('wang')],
+        ['roundReaders', { RoundId: other }, TEXT.outsideOfficeAreas],
+        ['roundClose', { RoundId: other }, TEXT.outsideOfficeAreas],
+      ];
+      for (const [name, change, text, problems] of refusals) {
+        const { reply } = await post(name, { ...BODIES[name], ...change }, office);
+        expect([name, change, reply['errorMsg'], reply['problems']]).toEqual([
+          name,
+          change,
+          text,
+          problems,
+        ]);
+      }
+      expect(await everything()).toEqual(before);
+      expect((await post('buildingList', {}, office)).statusCode).toBe(400);
+      expect((await post('buildingList', BODIES.buildingList, office)).reply['buildings']).toEqual([
+        '1号楼',
+        '2号楼',
+      ]);
+    });
+
+    it('refuses a round with unknown names, numbers or days, naming each, and adds nothing', async () => {
+      const before = await everything();
+      const cases: [Record<string, unknown>, string, string[]?][] = [
+        [
+          { Areas: [], MeterCsv: `MeterNo\n${M1}\n3303202419999\n330320241\n` },
+          TEXT.roundNotAdded,
+          [TEXT.unknownMeterNo(3, '3303202419999'), TEXT.badMeterNo(4, '330320241')].sort(),
+        ],
+        [{ Areas: [], MeterCsv: 'Number\n1\n' }, TEXT.roundNotAdded, [TEXT.noMeterNoColumn(1)]],
+        [{ Areas: ['岚川花圆'] }, TEXT.roundNotAdded, [TEXT.unknownArea('岚川花圆')]],
+        [
+          { Areas: [], Buildings: [{ AreaName: HOME, Building: '3号楼' }] },
+          TEXT.roundNotAdded,
+          [TEXT.unknownBuilding(HOME, '3号楼')],
+        ],
+        [{ Buildings: [{ AreaName: HOME, Building: '1号楼' }] }, TEXT.oneRoundScope],
+        [{ Areas: [] }, TEXT.oneRoundScope],
+        [{ FirstDay: '2025-02-30' }, TEXT.badDay('2025-02-30')],
+        [{ FirstDay: '2025-05-01' }, TEXT.badPeriod],
+        [{ Readers: ['nobody'] }, TEXT.notRoundReader('nobody')],
+      ];
+      for (const [change, text, problems] of cases) {
+        const { reply } = await roundAdd(change);
+        expect([
+          change,
+          reply['errorMsg'],
+          (reply['problems'] as string[] | undefined)?.sort(),
+        ]).toEqual([change, text, problems]);
+      }
+      expect(await everything()).toEqual(before);
+      expect((await roundAdd({})).reply['status']).toBe(1);
+      expect((await roundAdd({})).reply).toMatchObject({
+        errorMsg: TEXT.roundNotAdded,
+        problems: [TEXT.roundNameTaken('四月')],
+      });
+    });
+
+    it('makes the round add-round makes, with the same meters, counts and record', async () => {
+      const cwd = await dir();
+      try {
+        const phone = await server.login('li', PASSWORD);
+        expect((await uploadReading(server, phone, M1, 1000, march(2))).reply['status']).toBe(1);
+        expect((await uploadSkip(server, phone, M3, march(3))).reply['status']).toBe(1);
+        await writeFile(path.join(cwd, 'list.csv'), `MeterNo\n${M1}\n${M2}\n`);
+        const run = (args: string[]) =>
+          runCommand(args, { DATABASE_URL: server.database.url, SUDO_USER: 'operator' }, cwd);
+        const march2025 = { FirstDay: '2025-03-01', LastDay: '2025-03-31', Readers: ['li'] };
+        const pairs: [string[], Record<string, unknown>][] = [
+          [
+            ['--buildings', `${HOME}/1号楼`],
+            { Areas: [], Buildings: [{ AreaName: HOME, Building: '1号楼' }] },
+          ],
+          [['--meters', 'list.csv'], { Areas: [], MeterCsv: `MeterNo\n${M1}\n${M2}\n` }],
+          [['--areas', HOME], { Areas: [HOME] }],
+        ];
+        for (const [i, [options, body]] of pairs.entries()) {
+          expect((await run(marchRound(`命令${i}`, ...options, '--readers', 'li'))).code).toBe(0);
+          const { reply } = await roundAdd({ ...march2025, ...body, RoundName: `办公台${i}` });
+          expect(reply['status']).toBe(1);
+          const [console_, command] = await plans();
+          // The same round but for its id and name.
+          const unnamed = (round: PlanRound | undefined) => ({
+            ...round,
+            RoundId: 0,
+            RoundName: '',
+          });
+          expect(unnamed(console_)).toEqual(unnamed(command));
+          const states = async (id: number) =>
+            await server.db
+              .selectFrom('round_meters')
+              .select(['meter_id', 'state', 'state_user_id', 'read_volume', 'skip_code'])
+              .where('round_id', '=', id)
+              .orderBy('meter_id')
+              .execute();
+          expect(await states(console_?.RoundId ?? 0)).toEqual(await states(command?.RoundId ?? 0));
+          const [fromConsole, fromCommand] = await records({ Action: 'roundAdd' });
+          expect(fromConsole).toMatchObject({ ActorKind: 'console', Actor: 'root' });
+          expect({ ...(fromConsole?.After as object), RoundName: '' }).toEqual({
+            ...(fromCommand?.After as object),
+            RoundName: '',
+          });
+        }
+        expect((await plans()).map((r) => [r.RoundName, r.Read, r.Skipped, r.Total])).toEqual([
+          ['办公台2', 1, 1, 3],
+          ['命令2', 1, 1, 3],
+          ['办公台1', 1, 0, 2],
+          ['命令1', 1, 0, 2],
+          ['办公台0', 1, 1, 2],
+          ['命令0', 1, 1, 2],
+        ]);
+      } finally {
+        await rm(cwd, { recursive: true, force: true });
+      }
+    });
+
+    it("moves a round between readers' phones and closes it, each change recorded", async () => {
+      const li = await server.login('li', PASSWORD);
+      const qian = await server.login('qian', PASSWORD);
+      expect((await roundAdd({}, office)).reply).toMatchObject({ status: 1, meters: 3 });
+      const id = await idOf('四月');
+      expect(await phoneRounds(li)).toEqual(['四月']);
+      expect(await phoneRounds(qian)).toEqual([]);
+
+      const reassign = await post('roundReaders', { RoundId: id, Readers: ['qian'] }, office);
+      expect(reassign.reply['status']).toBe(1);
+      expect(await phoneRounds(li)).toEqual([]);
+      expect(await phoneRounds(qian)).toEqual(['四月']);
+      expect((await plans(office))[0]?.Readers).toEqual([{ Account: 'qian', Name: '钱师傅' }]);
+
+      expect((await post('roundClose', { RoundId: id }, office)).reply['status']).toBe(1);
+      expect(await phoneRounds(qian)).toEqual([]);
+      expect((await plans(office))[0]).toMatchObject({ RoundName: '四月', Closed: true });
+      for (const name of ['roundClose', 'roundReaders'] as const) {
+        expect((await post(name, { ...BODIES[name], RoundId: id }, office)).reply['errorMsg']).toBe(
+          TEXT.roundClosed('四月'),
+        );
+      }
+      expect((await post('roundClose', { RoundId: 999 }, office)).reply['errorMsg']).toBe(
+        TEXT.noSuchRound,
+      );
+
+      const byOffice = { ActorKind: 'console', Actor: 'wang', Subject: '四月' };
+      expect(await records({}, office)).toMatchObject([
+        { ...byOffice, Action: 'roundClose', Before: { Closed: false }, After: { Closed: true } },
+        {
+          ...byOffice,
+          Action: 'roundReaders',
+          Before: { Readers: ['li'] },
+          After: { Readers: ['qian'] },
+        },
+        {
+          ...byOffice,
+          Action: 'roundAdd',
+          Before: null,
+          After: {
+            RoundName: '四月',
+            FirstDay: '2025-04-01',
+            LastDay: '2025-04-30',
+            Scope: [HOME],
+            Readers: ['li'],
+            Meters: 3,
+          },
+        },
+      ]);
+    });
   });
 });

@@ -3,7 +3,6 @@ import { OFFICE_OPERATION_PATHS, type OfficeBody } from '@lanchuan/contract';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { accountState, type AccountState } from '../audit/account-states';
-import type { AuditActor } from '../audit/audit-records';
 import { type Argon2Cost, hashPassword, OWASP_ARGON2ID } from '../auth/password';
 import { setUserDisabled } from '../auth/users-repository';
 import { areaBuildingLists } from '../meter-list/area-building-lists';
@@ -17,7 +16,7 @@ import {
   isLastAdmin,
   resetPassword,
 } from './account-writes';
-import { covers, officeUser, type OfficeUser } from './office-access';
+import { consoleActor, covers, officeUser, type OfficeUser } from './office-access';
 
 export interface AccountRouteOptions {
   now: () => number;
@@ -27,12 +26,6 @@ export interface AccountRouteOptions {
 
 /** A password the server makes: 72 random bits, 12 characters of base64url. */
 const newPassword = () => randomBytes(9).toString('base64url');
-
-const actorOf = (account: OfficeUser): AuditActor => ({
-  kind: 'console',
-  name: account.user.account,
-  userId: account.user.id,
-});
 
 /**
  * Whether the account may manage an account like this one: an admin any; an office account only
@@ -107,7 +100,7 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountRouteOptions> = (
         app.db,
         fieldsOf(request.body),
         hash,
-        actorOf(viewer.value),
+        consoleActor(viewer.value),
         now(),
       );
       if (!added) return failure(TEXT.accountTaken(request.body.Account));
@@ -129,7 +122,7 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountRouteOptions> = (
       const edited = await editAccount(
         app.db,
         fieldsOf(request.body),
-        actorOf(found.viewer),
+        consoleActor(found.viewer),
         now(),
       );
       return edited ? success() : failure(TEXT.noSuchAccount(request.body.Account));
@@ -149,7 +142,7 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountRouteOptions> = (
         app.db,
         Account,
         Disabled ? at : null,
-        actorOf(found.viewer),
+        consoleActor(found.viewer),
         at,
       );
       return switched ? success() : failure(TEXT.noSuchAccount(Account));
@@ -165,7 +158,7 @@ const accountRoutes: FastifyPluginCallbackTypebox<AccountRouteOptions> = (
       if (!found.ok) return failure(found.text);
       const password = newPassword();
       const hash = await hashPassword(password, passwordCost);
-      const reset = await resetPassword(app.db, Account, hash, actorOf(found.viewer), now());
+      const reset = await resetPassword(app.db, Account, hash, consoleActor(found.viewer), now());
       return reset ? { ...success(), password } : failure(TEXT.noSuchAccount(Account));
     },
   );

@@ -1,5 +1,6 @@
 import { OFFICE_REQUEST_HEADER, OFFICE_REQUEST_VALUE } from '@lanchuan/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuditActor } from '../audit/audit-records';
 import type { SessionCookie } from '../auth/sessions-plugin';
 import { userAreas } from '../auth/users-repository';
 import type { User } from '../database/schema';
@@ -75,3 +76,10 @@ export function covers(account: OfficeUser, areas: readonly string[]): boolean {
   if (account.areas.length === 0) return true;
   return areas.length > 0 && areas.every((area) => account.areas.includes(area));
 }
+
+/** The account as the author of a change, for its audit record. */
+export const consoleActor = (account: OfficeUser): AuditActor => ({
+  kind: 'console',
+  name: account.user.account,
+  userId: account.user.id,
+});

@@ -3,6 +3,7 @@ import type { LoginOptions } from '../auth/login-route';
 import accountRoutes, { type AccountRouteOptions } from './account-routes';
 import auditRoute from './audit-route';
 import { refuseCrossSite } from './office-access';
+import planRoutes from './plan-routes';
 import sessionRoutes from './session-routes';
 import todayRoute, { type TodayRouteOptions } from './today-route';
 
@@ -18,6 +19,7 @@ const officePlugin: FastifyPluginAsync<
   await app.register(accountRoutes, options);
   await app.register(auditRoute);
   await app.register(todayRoute, options);
+  await app.register(planRoutes, options);
 };
 
 export default officePlugin;

@@ -173,13 +173,6 @@ export async function closeRound(
       .executeTakeFirst();
     if (closed === undefined) return false;
     if (actor !== undefined) {
-      const areas = await trx
-        .selectFrom('round_counts')
-        .select('AreaName')
-        .distinct()
-        .where('round_id', '=', closed.id)
-        .where('kind', '=', 'area')
-        .execute();
       await writeAudit(
         trx,
         actor,
@@ -188,11 +181,76 @@ export async function closeRound(
           subject: name,
           before: { Closed: false },
           after: { Closed: true },
-          areas: areas.map((a) => a.AreaName),
+          areas: await roundAreas(trx, closed.id),
         },
         now,
       );
     }
+    return true;
+  });
+}
+
+/** The areas of the round's meters. */
+async function roundAreas(db: Db, roundId: number): Promise<string[]> {
+  const areas = await db
+    .selectFrom('round_counts')
+    .select('AreaName')
+    .distinct()
+    .where('round_id', '=', roundId)
+    .where('kind', '=', 'area')
+    .execute();
+  return areas.map((a) => a.AreaName);
+}
+
+const readerAccounts = async (db: Db, roundId: number) =>
+  (
+    await db
+      .selectFrom('round_readers')
+      .innerJoin('users', 'users.id', 'round_readers.user_id')
+      .select('users.account')
+      .where('round_readers.round_id', '=', roundId)
+      .orderBy('users.account')
+      .execute()
+  ).map((r) => r.account);
+
+/**
+ * Gives the open round of that name exactly these readers, with the audit record of the change
+ * in the same transaction; false when there is no such open round. The meters keep the states
+ * their records gave them, whoever sent those.
+ */
+export async function setRoundReaders(
+  db: Db,
+  name: string,
+  readerIds: readonly number[],
+  now: number,
+  actor: AuditActor,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const round = await trx
+      .selectFrom('rounds')
+      .select('id')
+      .where('name', '=', name)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    if (round === undefined) return false;
+    const before = await readerAccounts(trx, round.id);
+    await trx.deleteFrom('round_readers').where('round_id', '=', round.id).execute();
+    await trx
+      .insertInto('round_readers')
+      .values(readerIds.map((user_id) => ({ round_id: round.id, user_id })))
+      .execute();
+    await writeAudit(
+      trx,
+      actor,
+      {
+        action: 'roundReaders',
+        subject: name,
+        before: { Readers: before },
+        after: { Readers: await readerAccounts(trx, round.id) },
+        areas: await roundAreas(trx, round.id),
+      },
+      now,
+    );
     return true;
   });
 }
