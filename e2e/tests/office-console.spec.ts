@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { seriousViolations } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
+import { signedIn } from '../support/screens';
 import { meterServer } from '../support/system';
+import { phoneOn } from './outbox-steps';
 
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
 
@@ -98,6 +100,67 @@ test('an admin signs in to the console and makes an account that signs in on the
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
 });
 
+/** The local day `offset` days from today, as YYYY-MM-DD. */
+const localDay = (offset: number) => {
+  const at = new Date(Date.now() + offset * 24 * 60 * 60 * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+};
+
+test('抄表计划: the office makes a round of a building for the demo reader, whose phone shows it', async ({
+  page,
+  browser,
+  system,
+  demo,
+}) => {
+  const admin = await addAdmin(system.databaseUrl);
+  await signInAs(page, admin);
+  await page
+    .getByRole('navigation', { name: '办公台' })
+    .getByRole('link', { name: '抄表计划' })
+    .click();
+  await expect(page.getByRole('heading', { name: '抄表计划', level: 1 })).toBeVisible();
+
+  const name = `翠湖苑计划-${randomBytes(3).toString('hex')}`;
+  await page.getByRole('button', { name: '新建抄表计划' }).click();
+  const form = page.getByRole('dialog', { name: '新建抄表计划' });
+  await form.getByLabel('名称').fill(name);
+  await form.getByLabel('开始日期').fill(localDay(0));
+  await form.getByLabel('结束日期').fill(localDay(6));
+  await form.getByLabel('小区', { exact: true }).selectOption('翠湖苑');
+  await form.getByRole('group', { name: '楼栋' }).getByRole('checkbox', { name: '2号楼' }).check();
+  await form.getByRole('checkbox', { name: demo.account }).check();
+  await expectAccessible(page, 'the round form');
+  await form.getByRole('button', { name: '新建' }).click();
+  await expect(form).toBeHidden();
+  await expect(page.getByRole('status')).toHaveText(`已新建抄表计划 ${name}：6 块表`);
+  const round = page.getByRole('region', { name });
+  await expect(round).toContainText('翠湖苑/2号楼');
+  await expect(round).toContainText('共 6 块');
+  await expect(round).toContainText(demo.account);
+  await expectAccessible(page, 'plans');
+
+  const phone = await phoneOn(browser, system.baseURL);
+  try {
+    await signedIn(phone.page, demo);
+    await phone.page
+      .locator('page-home app-field-bar')
+      .getByRole('button', { name: '抄表任务' })
+      .click();
+    await expect(phone.page.locator('page-rounds .round').filter({ hasText: name })).toContainText(
+      '/ 6',
+    );
+  } finally {
+    await phone.context.close();
+  }
+
+  await round.getByRole('button', { name: '结束' }).click();
+  const ask = page.getByRole('dialog', { name: `结束抄表计划 ${name}？` });
+  await expectAccessible(page, 'closing a round');
+  await ask.getByRole('button', { name: '结束计划' }).click();
+  await expect(round).toContainText('已结束');
+});
+
 test('今日 shows a round made on the command line within 10 s, without a reload', async ({
   page,
   system,
@@ -109,18 +172,13 @@ test('今日 shows a round made on the command line within 10 s, without a reloa
   // The first answer is on screen: the round below can come only with a later one.
   await expect(page.getByText(/^更新于 \d{4}-/)).toBeVisible();
   const name = `今日计划-${randomBytes(3).toString('hex')}`;
-  const day = (offset: number) => {
-    const at = new Date(Date.now() + offset * 24 * 60 * 60 * 1000);
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-  };
   await meterServer(system.databaseUrl, [
     'add-round',
     name,
     '--from',
-    day(-1),
+    localDay(-1),
     '--to',
-    day(1),
+    localDay(1),
     '--areas',
     '岚川花园',
     '--readers',

@@ -12,8 +12,21 @@ import {
 } from '@lanchuan/contract/office-paths';
 import { SHARED_TEXT } from '@lanchuan/contract/shared-texts';
 
-/** A refused or failed operation, with the text to show. */
-export class OfficeFailure extends Error {}
+/** A refused or failed operation, with the text to show and the problems the server named. */
+export class OfficeFailure extends Error {
+  constructor(
+    message: string,
+    readonly problems: readonly string[] = [],
+  ) {
+    super(message);
+  }
+}
+
+/** The problems a refusal names one a line, when it names them. */
+const problemsOf = (reply: object): string[] =>
+  'problems' in reply && Array.isArray(reply.problems)
+    ? reply.problems.filter((p): p is string => typeof p === 'string')
+    : [];
 
 /** How the console reaches the server: the browser's fetch, or a test's. */
 export const OFFICE_FETCH = new InjectionToken<typeof fetch>('office fetch', {
@@ -60,6 +73,7 @@ export class OfficeClient {
       if (reply.errorMsg === SHARED_TEXT.noSession) this.signedIn.set(undefined);
       throw new OfficeFailure(
         reply.errorMsg === '' ? `请求失败（HTTP ${response.status}）` : reply.errorMsg,
+        problemsOf(reply),
       );
     }
     return reply;

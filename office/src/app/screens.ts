@@ -4,7 +4,11 @@ import type { Type } from '@angular/core';
 export const SCREENS = [
   { path: 'today', title: '今日', load: () => import('./today/today').then((m) => m.TodayPage) },
   { path: 'review', title: '复核', load: pending },
-  { path: 'plans', title: '抄表计划', load: pending },
+  {
+    path: 'plans',
+    title: '抄表计划',
+    load: () => import('./plans/plans').then((m) => m.PlansPage),
+  },
   { path: 'meters', title: '表具', load: pending },
   {
     path: 'people',
