@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import type { PlanRound, UserRow } from '@lanchuan/contract';
 import { OfficeClient, OfficeFailure } from '../office-client';
+import { ProgressBarComponent } from '../progress-bar/progress-bar';
 import { RoundFormComponent } from './round-form/round-form';
 
 /** A change asked for of one round: new readers, or closing it. */
@@ -29,7 +30,7 @@ const failureText = (error: unknown) =>
   selector: 'office-plans',
   templateUrl: './plans.html',
   styleUrl: './plans.css',
-  imports: [RoundFormComponent],
+  imports: [ProgressBarComponent, RoundFormComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PlansPage {
@@ -72,11 +73,6 @@ export class PlansPage {
 
   protected left(round: PlanRound): number {
     return round.Total - round.Read - round.Skipped;
-  }
-
-  /** A part of the round's meters as a percentage of the bar. */
-  protected share(part: number, round: PlanRound): number {
-    return round.Total === 0 ? 0 : (100 * part) / round.Total;
   }
 
   protected scopeText(round: PlanRound): string {

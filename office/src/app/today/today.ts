@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import type { TodayRound } from '@lanchuan/contract';
 import { OfficeClient, OfficeFailure } from '../office-client';
+import { ProgressBarComponent } from '../progress-bar/progress-bar';
 import { shownTime } from '../shown-time';
 
 /** How often 今日 asks for the counts again. */
@@ -15,6 +16,7 @@ export const TODAY_REFRESH_MS = 10_000;
   selector: 'office-today',
   templateUrl: './today.html',
   styleUrl: './today.css',
+  imports: [ProgressBarComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TodayPage {
@@ -29,11 +31,6 @@ export class TodayPage {
     void this.refresh();
     const timer = setInterval(() => void this.refresh(), TODAY_REFRESH_MS);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
-  }
-
-  /** A part of the round's meters as a percentage of the bar. */
-  protected share(part: number, round: TodayRound): number {
-    return round.Total === 0 ? 0 : (100 * part) / round.Total;
   }
 
   private async refresh(): Promise<void> {
