@@ -96,7 +96,11 @@ async function pickedReaders(
  * made (with the checks of add-round, in the office's words), its readers set, and closing it.
  * Each change writes its audit record in its own transaction, as the commands do.
  */
-const planRoutes: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, { now }, done) => {
+const planRoutes: FastifyPluginCallbackTypebox<{ now: () => number; timeZone: string }> = (
+  app,
+  { now, timeZone },
+  done,
+) => {
   /** The scope of the body, with the problems of what it names; undefined when not one scope. */
   const scopeOf = async (
     viewer: OfficeUser,
@@ -162,8 +166,8 @@ const planRoutes: FastifyPluginCallbackTypebox<{ now: () => number }> = (app, { 
       const body = request.body;
       const readers = await pickedReaders(app.db, viewer.value, body.Readers);
       if (!readers.ok) return failure(readers.text);
-      const startsAt = dayBound(body.FirstDay, 'start');
-      const endsAt = dayBound(body.LastDay, 'end');
+      const startsAt = dayBound(body.FirstDay, 'start', timeZone);
+      const endsAt = dayBound(body.LastDay, 'end', timeZone);
       if (startsAt === undefined) return failure(TEXT.badDay(body.FirstDay));
       if (endsAt === undefined) return failure(TEXT.badDay(body.LastDay));
       if (endsAt <= startsAt) return failure(TEXT.badPeriod);
