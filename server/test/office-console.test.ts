@@ -325,7 +325,7 @@ describe.each(DIALECTS)('the office console on %s', (dialect) => {
       .select('password_hash')
       .where('account', '=', 'sun')
       .executeTakeFirstOrThrow();
-    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.password_hash).toMatch(/^\$argon2id\$/);
     const kept = [server.log.text.join('\n'), JSON.stringify(await everything())];
     for (const text of kept) {
       expect(text).not.toContain(first);
