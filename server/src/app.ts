@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type RouteOptions,
 } from 'fastify';
 import { LoginThrottle, type ThrottlePolicy } from './auth/login-throttle';
 import { type Argon2Cost, OWASP_ARGON2ID, PasswordHasher } from './auth/password';
@@ -28,6 +29,7 @@ import roundRoutes from './rounds/round-routes';
 import uploadRoutes from './uploads/upload-routes';
 import keyPurgePlugin from './uploads/key-purge-plugin';
 import officePlugin from './office/office-plugin';
+import openApiPlugin from './openapi/openapi-plugin';
 import type { Settings } from './settings';
 
 /**
@@ -45,6 +47,8 @@ export interface AppOptions {
   throttle?: ThrottlePolicy;
   /** Where log lines go; standard output when absent. */
   logStream?: NodeJS.WritableStream;
+  /** Told of each route as it is registered, to list what the server serves. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Trusts the nearest `hops` proxies, as a load balancer chain of known length. */
@@ -119,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }),
   });
 
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (error.validation !== undefined || (status >= 400 && status < 500)) {
@@ -181,5 +186,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeZone: settings.timeZone,
     ...(options.passwordCost === undefined ? {} : { passwordCost: options.passwordCost }),
   });
+  await app.register(openApiPlugin);
   return app;
 }

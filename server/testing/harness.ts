@@ -3,7 +3,7 @@ import type { AccountRole } from '@lanchuan/contract';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../src/app';
+import { type AppOptions, buildApp } from '../src/app';
 import type { ThrottlePolicy } from '../src/auth/login-throttle';
 import { type Argon2Cost, hashPassword } from '../src/auth/password';
 import { openDatabase } from '../src/database/connect';
@@ -93,6 +93,7 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   throttle?: ThrottlePolicy;
   passwordCost?: Argon2Cost;
+  onRoute?: AppOptions['onRoute'];
   /** Another instance on this server's database (which the first one drops), its clock shared. */
   sharing?: TestServer;
 }
@@ -117,6 +118,7 @@ export async function startTestServer(
     passwordCost: options.passwordCost ?? TEST_PASSWORD_COST,
     logStream: log,
     ...(options.throttle === undefined ? {} : { throttle: options.throttle }),
+    ...(options.onRoute === undefined ? {} : { onRoute: options.onRoute }),
   });
   await app.ready();
 
