@@ -37,6 +37,7 @@ const PAGE = `<!doctype html>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Meter data server API</title>
+    <link rel="icon" type="image/png" href="${PAGE_FILES_PREFIX}favicon-32x32.png" />
     <link rel="stylesheet" href="${PAGE_FILES_PREFIX}swagger-ui.css" />
   </head>
   <body>
@@ -64,6 +65,13 @@ export const REFERENCE_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join(';');
 
+/** The files of Swagger UI's package the page loads, with their types. */
+const SWAGGER_UI_FILES = {
+  'swagger-ui-bundle.js': 'text/javascript; charset=utf-8',
+  'swagger-ui.css': 'text/css; charset=utf-8',
+  'favicon-32x32.png': 'image/png',
+};
+
 export interface PageFile {
   type: string;
   bytes: Buffer;
@@ -79,14 +87,11 @@ export function referencePageFiles(): Map<string, PageFile> {
   return new Map([
     [REFERENCE_PAGE_PATH, file('text/html; charset=utf-8', PAGE)],
     [`${PAGE_FILES_PREFIX}reference-page.js`, file('text/javascript; charset=utf-8', START_SCRIPT)],
-    ...['swagger-ui-bundle.js', 'swagger-ui.css'].map(
-      (name) =>
+    ...Object.entries(SWAGGER_UI_FILES).map(
+      ([name, type]) =>
         [
           `${PAGE_FILES_PREFIX}${name}`,
-          file(
-            name.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8',
-            readFileSync(path.join(swaggerUi, name)),
-          ),
+          file(type, readFileSync(path.join(swaggerUi, name))),
         ] as const,
     ),
   ]);
