@@ -50,6 +50,7 @@ export {
   captureTimeAt,
   captureTimeText,
   IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
   IDEMPOTENCY_KEY_RULE,
   isIdempotencyKey,
   READING_OUTCOME_HEADER,

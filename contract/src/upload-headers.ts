@@ -26,7 +26,9 @@ export const PHOTO_CONTENT_TYPE = 'image/jpeg';
 
 /** What a key may be; a UUID, as the phone makes them, is one. */
 export const IDEMPOTENCY_KEY_RULE = '1 to 255 visible ASCII characters';
-const KEY = /^[\x21-\x7e]{1,255}$/;
+/** The rule as a JSON Schema pattern. */
+export const IDEMPOTENCY_KEY_PATTERN = '^[\\x21-\\x7e]{1,255}$';
+const KEY = new RegExp(IDEMPOTENCY_KEY_PATTERN);
 
 export function isIdempotencyKey(text: string): boolean {
   return KEY.test(text);

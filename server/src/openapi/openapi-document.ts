@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import {
   CAPTURE_TIME_HEADER,
   IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_KEY_PATTERN,
   IDEMPOTENCY_KEY_RULE,
   OFFICE_OPERATION_PATHS,
   OFFICE_OPERATIONS,
@@ -16,7 +18,6 @@ import {
   ServiceReplySchema,
 } from '@lanchuan/contract';
 import type { TSchema } from 'typebox';
-import serverPackage from '../../package.json' with { type: 'json' };
 import { SESSION_COOKIE } from '../auth/sessions-plugin';
 import { OFFICE_SESSION } from '../office/office-access';
 
@@ -56,7 +57,7 @@ const uploadHeaders = [
     in: 'header',
     required: false,
     description: `Names the upload for good (${IDEMPOTENCY_KEY_RULE}): a repeat under it gets the first reply and writes nothing.`,
-    schema: { type: 'string', pattern: '^[\\x21-\\x7e]{1,255}$' },
+    schema: { type: 'string', pattern: IDEMPOTENCY_KEY_PATTERN },
   },
   {
     name: CAPTURE_TIME_HEADER,
@@ -66,6 +67,13 @@ const uploadHeaders = [
     schema: { type: 'string', format: 'date-time' },
   },
 ];
+
+const READING_OUTCOME = {
+  [READING_OUTCOME_HEADER]: {
+    description: 'The reading was stored but its meter kept one captured later.',
+    schema: { type: 'string', enum: [READING_SUPERSEDED] },
+  },
+};
 
 const keyedFailures = {
   409: failureReply('A request under the same Idempotency-Key is being committed: try again.'),
@@ -84,18 +92,11 @@ function phoneOperation(name: OperationName): Json {
           ([member, schema]) => ({ name: member, in: 'query', required: true, schema }),
         )
       : [];
-  const reply: Json = {
+  const reply = {
     description: '`status` 1 for success, 0 for a failure and its `errorMsg`.',
+    content: json(plain(operation.reply)),
+    ...(name === 'readingUpload' ? { headers: READING_OUTCOME } : {}),
   };
-  reply['content'] = json(plain(operation.reply));
-  if (name === 'readingUpload') {
-    reply['headers'] = {
-      [READING_OUTCOME_HEADER]: {
-        description: 'The reading was stored but its meter kept one captured later.',
-        schema: { type: 'string', enum: [READING_SUPERSEDED] },
-      },
-    };
-  }
   return {
     operationId: name,
     tags: ['phone'],
@@ -141,6 +142,14 @@ function officeOperation(name: OfficeOperationName): Json {
 
 const status = (values: string[]) => ({ type: 'string', enum: values });
 
+const probeReply = (value: string, description: string) => ({
+  description,
+  content: json({
+    type: 'object',
+    properties: { status: status([value]), database: status([value]) },
+  }),
+});
+
 /** The routes beside the operations: probes, figures, the app's settings, this document. */
 const SERVER_ROUTES: Record<string, Json> = {
   '/healthz': {
@@ -161,21 +170,8 @@ const SERVER_ROUTES: Record<string, Json> = {
     summary: 'A write to the database commits',
     security: [],
     responses: {
-      ...Object.fromEntries(
-        [
-          [200, 'ok', 'Ready for traffic.'],
-          [503, 'unavailable', 'The database takes no write.'],
-        ].map(([code, value, description]) => [
-          code,
-          {
-            description,
-            content: json({
-              type: 'object',
-              properties: { status: status([String(value)]), database: status([String(value)]) },
-            }),
-          },
-        ]),
-      ),
+      200: probeReply('ok', 'Ready for traffic.'),
+      503: probeReply('unavailable', 'The database takes no write.'),
     },
   },
   '/metrics': {
@@ -231,6 +227,23 @@ const SERVER_ROUTES: Record<string, Json> = {
   },
 };
 
+/** The sessions' cookies and the metrics' token. */
+const SECURITY_SCHEMES = {
+  phoneSession: {
+    type: 'apiKey',
+    in: 'cookie',
+    name: SESSION_COOKIE,
+    description: "The phone's session, set by login.",
+  },
+  officeSession: {
+    type: 'apiKey',
+    in: 'cookie',
+    name: OFFICE_SESSION.name,
+    description: "The console's session, set by its sign-in, sent to /office/ only.",
+  },
+  metricsToken: { type: 'http', scheme: 'bearer', description: 'METRICS_TOKEN.' },
+};
+
 /**
  * The OpenAPI 3.1 document of every route the server answers, made from the contract: each of
  * its operations, the phone's and the console's, with its body, reply, headers, session and
@@ -245,11 +258,20 @@ export function openApiDocument(): Json {
     paths[OFFICE_OPERATION_PATHS[name]] = { post: officeOperation(name) };
   }
   for (const [path, operation] of Object.entries(SERVER_ROUTES)) paths[path] = { get: operation };
+  const components = {
+    schemas: { ServiceReply: plain(ServiceReplySchema) },
+    securitySchemes: SECURITY_SCHEMES,
+  };
+  // The document's own version, which changes whenever what it describes does.
+  const version = createHash('sha256')
+    .update(JSON.stringify({ paths, components }))
+    .digest('hex')
+    .slice(0, 12);
   return {
     openapi: '3.1.1',
     info: {
       title: 'Meter data server',
-      version: serverPackage.version,
+      version,
       description:
         "The phone app's operations, the office console's under /office/api/, and the server's own routes. Business failures are HTTP 200 with `status` 0 and `errorMsg`.",
     },
@@ -260,23 +282,6 @@ export function openApiDocument(): Json {
     ],
     security: [{ phoneSession: [] }],
     paths,
-    components: {
-      schemas: { ServiceReply: plain(ServiceReplySchema) },
-      securitySchemes: {
-        phoneSession: {
-          type: 'apiKey',
-          in: 'cookie',
-          name: SESSION_COOKIE,
-          description: "The phone's session, set by login.",
-        },
-        officeSession: {
-          type: 'apiKey',
-          in: 'cookie',
-          name: OFFICE_SESSION.name,
-          description: "The console's session, set by its sign-in, sent to /office/ only.",
-        },
-        metricsToken: { type: 'http', scheme: 'bearer', description: 'METRICS_TOKEN.' },
-      },
-    },
+    components,
   };
 }
