@@ -5,6 +5,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXT } from '../src/replies';
 import { meter, startTestServer, type TestServer } from '../testing/harness';
 import { PROCESS_METERS } from '../testing/server-process';
 
@@ -100,6 +101,33 @@ describe('the OpenAPI document', () => {
     );
     const routeSet = new Set(served.map(({ method, url }) => `${method} ${url}`));
     expect([...documented].filter((route) => !routeSet.has(route))).toEqual([]);
+  });
+
+  it('serves the reference page under its own policy, its files compressed and revalidated', async () => {
+    const get = (url: string, headers: Record<string, string> = {}) =>
+      server.app.inject({ method: 'GET', url, headers });
+    const page = await get('/docs');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toMatch(
+      /^default-src 'none';script-src 'self';/,
+    );
+    const files = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1] ?? '');
+    expect(files).toContain('/docs/swagger-ui-bundle.js');
+    for (const url of files.filter((file) => !file.endsWith('.png'))) {
+      const plain = await get(url);
+      const compressed = await get(url, { 'accept-encoding': 'br' });
+      expect([url, plain.statusCode, compressed.headers['content-encoding']]).toEqual([
+        url,
+        200,
+        'br',
+      ]);
+      expect(compressed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      const again = await get(url, { 'if-none-match': String(plain.headers['etag']) });
+      expect([url, again.statusCode, again.body]).toEqual([url, 304, '']);
+    }
+    const unknown = await get('/docs/../package.json');
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toMatchObject({ status: 0, errorMsg: TEXT.notFound });
   });
 
   it("describes what the server answers: a meter list's reply fits its schema", async () => {

@@ -63,7 +63,8 @@ const openApiPlugin: FastifyPluginCallback = (app, _options, done) => {
     if (request.headers['if-none-match'] === file.etag) return reply.code(304).send();
     reply.type(file.type);
     const encoding = acceptedEncoding(request.headers);
-    if (encoding === undefined) return reply.send(file.bytes);
+    // A PNG is compressed already.
+    if (encoding === undefined || file.type.startsWith('image/')) return reply.send(file.bytes);
     let encoded = file.encoded.get(encoding);
     if (encoded === undefined) {
       encoded = COMPRESS[encoding](file.bytes);
