@@ -1,10 +1,17 @@
-import { seededDatabase } from './kept-database';
-import { benchMeterNo, GIVEN_NAMES, SURNAMES } from './seed';
+import { loadavg } from 'node:os';
 import {
+  GIVEN_NAMES,
+  metersIn,
+  NUMBERING_PLANS,
+  plannedMeterNo,
+  seedBenchDatabase,
+  SURNAMES,
+} from './seed';
+import {
+  benchDatabase,
   type BenchmarkResult,
   type Dialect,
   load,
-  loadAverage,
   ms,
   signIn,
   startBaselineServer,
@@ -12,7 +19,10 @@ import {
   table,
 } from './support';
 
-const METERS = 1_000_000;
+/** BENCH_LIST_METERS gives another size, e.g. 10000000. */
+const METERS = Number(process.env['BENCH_LIST_METERS'] ?? 1_000_000);
+/** p99 in ms of a filtered page: 50 at a million meters, 100 at ten million. */
+const FILTER_TARGET = METERS > 1_000_000 ? 100 : 50;
 /** One reader waiting for a page, and ten at once. */
 const CONNECTIONS = [1, 10];
 const SECONDS = 4;
@@ -39,12 +49,25 @@ const listBody = (filter: ListFilter, PageIndex = 1) =>
 
 const each = <T>(make: (i: number) => T): T[] => Array.from({ length: BODIES }, (_, i) => make(i));
 
+const meterNo = (i: number) => plannedMeterNo((i * 104_729) % METERS, METERS);
+/** A meter of a plan with a running number, the first plan's spread numbers left out. */
+const runningMeterNo = (i: number) =>
+  plannedMeterNo(
+    Math.floor(NUMBERING_PLANS[0].share * METERS) + ((i * 104_729) % (METERS * 0.7)),
+    METERS,
+  );
+
 /** A fragment of an existing meter number, as a reader types part of one. */
 function fragment(i: number, length: number): string {
-  const no = benchMeterNo((i * 104_729) % METERS);
   const start = 2 + (i % (13 - 2 - length + 1));
-  return no.slice(start, start + length);
+  return meterNo(i).slice(start, start + length);
 }
+
+/** Fragments that a plan's prefix and padding make common: from its number's first digits. */
+const leading = (i: number, length: number) => runningMeterNo(i).slice(i % 3, (i % 3) + length);
+/** Fragments of a running number's last digits, which few meters share. */
+const trailing = (i: number, length: number) => runningMeterNo(i).slice(13 - length);
+const ZEROS = ['0', '00', '000', '0000'];
 
 const NAME_CHARACTERS = [...SURNAMES, ...GIVEN_NAMES.flatMap((name) => Array.from(name))];
 const TWO_CHARACTER_NAMES = [
@@ -102,67 +125,131 @@ const SCENARIOS: Scenario[] = [
   {
     name: 'MeterNo contains 1 digit',
     bodies: firstPages((i) => ({ MeterNo: String(i % 10) })),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'MeterNo contains 2 digits',
     bodies: firstPages((i) => ({ MeterNo: fragment(i, 2) })),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'MeterNo contains 4 digits',
     bodies: firstPages((i) => ({ MeterNo: fragment(i, 4) })),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'MeterNo contains 6 digits',
     bodies: firstPages((i) => ({ MeterNo: fragment(i, 6) })),
-    target: 50,
+    target: FILTER_TARGET,
+  },
+  ...ZEROS.map((MeterNo): Scenario => ({
+    name: `MeterNo contains ${MeterNo}`,
+    bodies: firstPages(() => ({ MeterNo })),
+    target: FILTER_TARGET,
+  })),
+  {
+    name: "MeterNo contains a plan's prefix",
+    bodies: firstPages((i) => ({ MeterNo: pick(NUMBERING_PLANS, i).prefix })),
+    target: FILTER_TARGET,
+  },
+  ...[6, 8].flatMap((length): Scenario[] => [
+    {
+      name: `MeterNo contains ${length} digits of a number's start (many matches)`,
+      bodies: firstPages((i) => ({ MeterNo: leading(i, length) })),
+      target: FILTER_TARGET,
+    },
+    {
+      name: `MeterNo contains ${length} digits of a running number's end (few matches)`,
+      bodies: firstPages((i) => ({ MeterNo: trailing(i, length) })),
+      target: FILTER_TARGET,
+    },
+  ]),
+  {
+    name: 'MeterNo contains 00000000',
+    bodies: firstPages(() => ({ MeterNo: '00000000' })),
+    target: FILTER_TARGET,
   },
   {
     name: 'UserCnName contains 1 character',
     bodies: firstPages((i) => ({ UserCnName: pick(NAME_CHARACTERS, i) })),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'UserCnName contains 2 characters',
     bodies: firstPages((i) => ({ UserCnName: pick(TWO_CHARACTER_NAMES, i) })),
-    target: 50,
+    target: FILTER_TARGET,
   },
-  { name: 'AreaName + Building', bodies: firstPages(place), target: 50 },
+  { name: 'AreaName + Building', bodies: firstPages(place), target: FILTER_TARGET },
   {
     name: 'AreaName alone',
     bodies: firstPages((i) => ({ AreaName: place(i).AreaName })),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'AreaName + Building + MeterNo 1 digit',
     bodies: firstPages((i) => ({ ...place(i), MeterNo: String(i % 10) })),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'MeterNo 4 digits + UserCnName 1 character',
     bodies: firstPages((i) => ({ MeterNo: fragment(i, 4), UserCnName: pick(SURNAMES, i) })),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
-    name: 'MeterNo 1 digit + UserCnName 1 character (gap)',
+    name: 'MeterNo 1 digit + UserCnName 1 character',
     bodies: firstPages((i) => ({ MeterNo: String(i % 10), UserCnName: pick(SURNAMES, i) })),
+    target: FILTER_TARGET,
+  },
+  {
+    name: 'MeterNo 2 digits + UserCnName 2 characters',
+    bodies: firstPages((i) => ({
+      MeterNo: fragment(i, 2),
+      UserCnName: pick(TWO_CHARACTER_NAMES, i),
+    })),
+    target: FILTER_TARGET,
+  },
+  {
+    name: 'MeterNo 0000 + UserCnName 1 character',
+    bodies: firstPages((i) => ({ MeterNo: '0000', UserCnName: pick(SURNAMES, i) })),
+    target: FILTER_TARGET,
+  },
+  {
+    name: "MeterNo a plan's prefix + UserCnName 2 characters",
+    bodies: firstPages((i) => ({
+      MeterNo: pick(NUMBERING_PLANS, i).prefix,
+      UserCnName: pick(TWO_CHARACTER_NAMES, i),
+    })),
+    target: FILTER_TARGET,
+  },
+  {
+    name: "MeterNo 6 digits of a number's start + UserCnName 1 character",
+    bodies: firstPages((i) => ({ MeterNo: leading(i, 6), UserCnName: pick(SURNAMES, i) })),
+    target: FILTER_TARGET,
+  },
+  {
+    name: 'MeterNo 1 digit + UserCnName 1 character, any page',
+    bodies: anyPage(SURNAMES.map((UserCnName, i) => ({ MeterNo: String(i), UserCnName }))),
+    target: FILTER_TARGET,
+  },
+  {
+    name: 'MeterNo 0000, any page',
+    bodies: anyPage([{ MeterNo: '0000' }]),
+    target: FILTER_TARGET,
   },
   {
     name: 'MeterNo 1 digit, any page',
     bodies: anyPage(Array.from({ length: 10 }, (_, d) => ({ MeterNo: String(d) }))),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'UserCnName 1 character, any page',
     bodies: anyPage(SURNAMES.map((UserCnName) => ({ UserCnName }))),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'AreaName + Building, any page',
     bodies: anyPage(Array.from({ length: 20 }, (_, i) => place(i * 7))),
-    target: 50,
+    target: FILTER_TARGET,
   },
   {
     name: 'GetAreaBuildingList',
@@ -174,14 +261,30 @@ const SCENARIOS: Scenario[] = [
 
 /**
  * The database to measure: the one named by BENCH_LIST_SQLITE / BENCH_LIST_POSTGRES when given,
- * kept for the next run, or a scratch one.
+ * seeded the first time and kept for the next run (a million meters take minutes to seed), or a
+ * scratch one seeded now and dropped after.
  */
-const listDatabase = (dialect: Dialect) =>
-  seededDatabase(
-    dialect,
-    METERS,
-    process.env[dialect === 'sqlite' ? 'BENCH_LIST_SQLITE' : 'BENCH_LIST_POSTGRES'],
-  );
+async function listDatabase(dialect: Dialect) {
+  const kept = process.env[dialect === 'sqlite' ? 'BENCH_LIST_SQLITE' : 'BENCH_LIST_POSTGRES'];
+  const database = kept === undefined ? await benchDatabase(dialect) : undefined;
+  const url = kept ?? database?.url ?? '';
+  const held = await metersIn(url);
+  if (held !== 0 && held !== METERS) {
+    throw new Error(`${url} holds ${held} meters: give one with none or ${METERS}`);
+  }
+  let seeded = 'reused';
+  if (held === 0) {
+    const started = performance.now();
+    await seedBenchDatabase(url, METERS, false, 'plans');
+    seeded = `seeded in ${((performance.now() - started) / 1000).toFixed(0)} s`;
+  }
+  return { url, seeded, drop: () => database?.drop() ?? Promise.resolve() };
+}
+
+const load1 = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 
 /**
  * To look at a few rows while working on them: BENCH_LIST_ROWS names the scenarios to run, as
@@ -205,6 +308,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
       const r = await load({ ...common, connections, seconds: SECONDS });
       rows.push([
         'empty Fastify route, fixed page (ceiling)',
+        '–',
         '–',
         connections,
         r.requestsPerSecond.toFixed(0),
@@ -232,7 +336,31 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
           const { totalcount } = (await response.json()) as { totalcount: number };
           return Math.max(1, Math.ceil(totalcount / 10));
         };
-        loads.push(`${dialect}: ${loadAverage()} at the start`);
+        /** The fewest and the most matches among (up to 20 of) a row's distinct bodies. */
+        const matchesOf = async (bodies: string[]) => {
+          const counts = await Promise.all(
+            [...new Set(bodies)].slice(0, 20).map(async (body) => {
+              const response = await fetch(`${server.url}${LIST}`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json', cookie },
+                body,
+              });
+              return ((await response.json()) as { totalcount: number }).totalcount;
+            }),
+          );
+          const [fewest, most] = [Math.min(...counts), Math.max(...counts)];
+          return fewest === most ? String(fewest) : `${fewest}–${most}`;
+        };
+        const last = plannedMeterNo(METERS - 1, METERS);
+        if (
+          (await pages({ MeterNo: last })) !== 1 ||
+          (await matchesOf([listBody({ MeterNo: last })])) !== '1'
+        ) {
+          throw new Error(
+            `${database.url} was seeded with other meter numbers: give one with none`,
+          );
+        }
+        loads.push(`${dialect}: ${load1()} at the start`);
         for (const { name, path = LIST, bodies, target, acceptEncoding } of SCENARIOS.filter((s) =>
           chosen(s.name),
         )) {
@@ -243,6 +371,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
             bodies: await bodies(pages),
             ...(acceptEncoding === undefined ? {} : { acceptEncoding }),
           };
+          const matches = path === LIST ? await matchesOf(common.bodies) : '–';
           for (const connections of CONNECTIONS) {
             await load({ ...common, connections, seconds: 1 });
             const r = await load({ ...common, connections, seconds: SECONDS });
@@ -253,6 +382,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
             rows.push([
               `${dialect} (${database.seeded})`,
               name,
+              matches,
               connections,
               r.requestsPerSecond.toFixed(0),
               ms(r.p50),
@@ -261,7 +391,7 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
             ]);
           }
         }
-        loads.push(`${dialect}: ${loadAverage()} at the end`);
+        loads.push(`${dialect}: ${load1()} at the end`);
       } finally {
         await server.stop();
       }
@@ -274,7 +404,16 @@ export async function meterListBenchmark(dialects: Dialect[]): Promise<Benchmark
       `### Meter list: one page of 10 with totalcount, ${METERS.toLocaleString('en')} meters, ${SECONDS} s per row`,
       '',
       table(
-        ['database', 'filter', 'connections', 'req/s', 'p50 ms', 'p99 ms', 'target p99 ms'],
+        [
+          'database',
+          'filter',
+          'matches',
+          'connections',
+          'req/s',
+          'p50 ms',
+          'p99 ms',
+          'target p99 ms',
+        ],
         rows,
       ),
       '',

@@ -23,6 +23,53 @@ export function benchMeterNo(i: number): string {
   return `33${String((i * 7919) % 100_000_000_000).padStart(11, '0')}`;
 }
 
+/**
+ * How a utility numbers its meters: a numbering plan is a prefix (a utility's code, a district,
+ * a batch) and a running number padded with zeros to 13 digits. Of `count` meters, the first 30 %
+ * carry `339` and ten digits spread over their range (`i × 7919 mod 10¹⁰`), the next 30 % `3301`
+ * and a running number of 9 digits, the next 25 % `330502` and one of 7, the rest `510` and one
+ * of 10; every plan's running number starts at 1.
+ */
+export const NUMBERING_PLANS = [
+  { prefix: '339', share: 0.3 },
+  { prefix: '3301', share: 0.3 },
+  { prefix: '330502', share: 0.25 },
+  { prefix: '510', share: 0.15 },
+] as const;
+
+/** Where each plan's meters start among `count`, and where the last ends. */
+function planStarts(count: number): number[] {
+  const starts = [0];
+  for (const { share } of NUMBERING_PLANS.slice(0, -1)) {
+    starts.push((starts.at(-1) ?? 0) + Math.floor(share * count));
+  }
+  return [...starts, count];
+}
+
+/** The meter number of meter i of `count` numbered by NUMBERING_PLANS. */
+export function plannedMeterNo(i: number, count: number): string {
+  const starts = planStarts(count);
+  const plan = starts.findLastIndex((start, p) => p < NUMBERING_PLANS.length && start <= i);
+  const { prefix } = NUMBERING_PLANS[plan] ?? NUMBERING_PLANS[0];
+  const digits = 13 - prefix.length;
+  const running = plan === 0 ? (i * 7919) % 10 ** digits : i - (starts[plan] ?? 0) + 1;
+  return `${prefix}${String(running).padStart(digits, '0')}`;
+}
+
+/** The plans' meter numbers in SQL, of the whole number `i` among `count`. */
+function plannedNumbersSql(count: number, postgres: boolean) {
+  const starts = planStarts(count);
+  const padded = (value: string, digits: number) =>
+    postgres ? `lpad((${value})::text, ${digits}, '0')` : `printf('%0${digits}d', ${value})`;
+  const cases = NUMBERING_PLANS.map(({ prefix }, p) => {
+    const digits = 13 - prefix.length;
+    const spread = postgres ? 'i::bigint * 7919' : 'i * 7919';
+    const running = p === 0 ? `(${spread}) % ${10 ** digits}` : `i - ${starts[p]} + 1`;
+    return `when i < ${starts[p + 1]} then '${prefix}' || ${padded(running, digits)}`;
+  });
+  return sql.raw(`case ${cases.join(' ')} end`);
+}
+
 /** How many meters a database holds, after migrating it. */
 export async function metersIn(databaseUrl: string): Promise<number> {
   const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
@@ -55,11 +102,13 @@ const dayText = (ms: number) => {
  * the field does. The rows are made by the database itself (a recursive CTE or generate_series), which
  * keeps a million of them to seconds; the statements are fixed texts with bound numbers. Names
  * are two or three characters, and the meter list's buckets are cut as an import cuts them.
+ * Meter numbers are benchMeterNo's, or with `plans` plannedMeterNo's.
  */
 export async function seedBenchDatabase(
   databaseUrl: string,
   count: number,
   walked = false,
+  numbering: 'spread' | 'plans' = 'spread',
 ): Promise<void> {
   const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
   try {
@@ -81,7 +130,7 @@ export async function seedBenchDatabase(
           (${SURNAMES}::text[])[i % ${SURNAMES.length} + 1] || (${GIVEN_NAMES}::text[])[i % ${GIVEN_NAMES.length} + 1],
           '138' || lpad((i % 100000000)::text, 8, '0'), '岚川市滨江区', (i % 6 + 1) || '单元' || (i % 30 + 101)
         from generate_series(0, ${count - 1}::int) as i,
-          lateral (select '33' || lpad(((i::bigint * 7919) % 100000000000)::text, 11, '0') as no) as m`.execute(
+          lateral (select ${numbering === 'plans' ? plannedNumbersSql(count, true) : sql`'33' || lpad(((i::bigint * 7919) % 100000000000)::text, 11, '0')`} as no) as m`.execute(
         db,
       );
       await metersWritten(db);
@@ -91,7 +140,7 @@ export async function seedBenchDatabase(
       await db.transaction().execute(async (trx) => {
         await sql`
           with recursive n(i) as (select 0 union all select i + 1 from n where i < ${count - 1}),
-            m(i, no) as (select i, '33' || printf('%011d', (i * 7919) % 100000000000) from n)
+            m(i, no) as (select i, ${numbering === 'plans' ? plannedNumbersSql(count, false) : sql`'33' || printf('%011d', (i * 7919) % 100000000000)`} from n)
           insert into meters (MeterNo, radio_address, AreaName, Building, UserCode, UserCnName,
             MobilePhone1, AreaAddress, AddressDetails)
           select no, substr(no, -8), '小区' || (i % 20), ((i / 20) % 10 + 1) || '号楼', 'U' || i,
