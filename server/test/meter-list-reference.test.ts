@@ -1,12 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportedMeter } from '../src/meters/meters-repository';
+import { filterBuckets } from '../src/meter-list/filter-buckets';
+import { filtered } from '../src/meter-list/meter-filter';
 import { meterTerms } from '../src/meter-list/meter-terms';
+import { metersWritten, writeMetersInBulk } from '../src/meter-list/meter-writes';
+import { upsertMeters } from '../src/meters/meters-repository';
 import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing';
 
 /**
  * The meter list against a plain reference: the same meters filtered and sorted in memory. There
  * are enough meters for several buckets, imported in batches that grow and cut them, with names
  * changed and meters removed afterwards, so the counts kept on every write are what is read.
+ * Besides numbers spread over their range, numbering plans give numbers as utilities give them:
+ * a shared prefix and a running number padded with zeros, one plan written in one bulk write.
  */
 
 const PASSWORD = 'reference password 1';
@@ -49,6 +55,23 @@ function fixtureMeters(count: number, seed: number, prefix: string): ImportedMet
   );
 }
 
+/** `count` numbers of a plan: `prefix`, then every `step`th running number from 1, padded. */
+const plan = (prefix: string, count: number, step: number) =>
+  Array.from({ length: count }, (_, i) => {
+    const running = String(1 + i * step).padStart(13 - prefix.length, '0');
+    return `${prefix}${running}`;
+  });
+
+function planMeters(numbers: readonly string[], seed: number): ImportedMeter[] {
+  const pick = random(seed);
+  return numbers.map((no) =>
+    meter(no, {
+      UserCnName: NAMES[pick(NAMES.length)] ?? '',
+      AreaName: AREAS[pick(AREAS.length)] ?? '',
+    }),
+  );
+}
+
 interface Filter {
   MeterNo: string;
   UserCnName: string;
@@ -65,6 +88,35 @@ const filter = (f: Partial<Filter>): Filter => ({
 });
 
 const METER_NOS = ['', '7', '07', '3301', '12', '012', '331234'];
+/** Fragments that prefixes and zeros make common, rare ones among them, and none. */
+const PLAN_NOS = [
+  '0',
+  '00',
+  '000',
+  '0000',
+  '00000',
+  '000000',
+  '00000000',
+  '000000000',
+  '510',
+  '5100',
+  '330502',
+  '3305020',
+  '33050200',
+  '10000',
+  '0001',
+  '000012',
+  '0000125',
+  '00001',
+  '1000000',
+  '2000',
+  '3301000001',
+  '51000000001',
+  '3301000000001',
+  '0502000',
+  '90000',
+  '5100000000000',
+];
 const NAME_FILTERS = [
   '',
   '王',
@@ -94,6 +146,21 @@ const FILTERS: Filter[] = [
   filter({ AreaName: '锦绣华庭', Building: '1号楼', MeterNo: '012', UserCnName: '王' }),
   filter({ AreaName: '没有的小区' }),
   filter({ MeterNo: '99999999' }),
+  ...PLAN_NOS.map((MeterNo) => filter({ MeterNo })),
+  ...[
+    ['0', '王'],
+    ['1', '伟'],
+    ['00', '秀英'],
+    ['33', '王伟'],
+    ['5', '%'],
+    ['0000', '王'],
+    ['000', '王小伟'],
+    ['00000', '伟'],
+    ['33010000', '英'],
+    ['3305020', '陈秀英'],
+    ['7', 'n L'],
+  ].map(([MeterNo, UserCnName]) => filter({ MeterNo, UserCnName })),
+  filter({ AreaName: '锦绣华庭', MeterNo: '0000' }),
 ];
 
 describe.each(DIALECTS)('GetUserMeterList against a reference on %s', (dialect) => {
@@ -132,7 +199,28 @@ describe.each(DIALECTS)('GetUserMeterList against a reference on %s', (dialect) 
     await server.addMeters(first);
     await server.addMeters(second.filter((m) => !known.has(m.MeterNo)));
     await server.addMeters(third);
-    const byNo = new Map([...first, ...second, ...third].map((m) => [m.MeterNo, m]));
+    // Plans of running numbers, the longest written at once as an import writes them.
+    const plans = [
+      planMeters(plan('3301', 2600, 1), 4),
+      planMeters(plan('510', 1500, 1), 5),
+      planMeters(plan('330502', 1200, 7), 6),
+    ];
+    const [bulk, ...rest] = plans;
+    await server.db.transaction().execute(async (trx) => {
+      const names = (bulk ?? []).map((m) => ({
+        MeterNo: m.MeterNo,
+        before: undefined,
+        after: m.UserCnName ?? '',
+      }));
+      await writeMetersInBulk(trx, names, () =>
+        upsertMeters(trx, bulk ?? [], ['UserCnName', 'AreaName'], false),
+      );
+      await metersWritten(trx);
+    });
+    for (const meters of rest) await server.addMeters(meters);
+    const byNo = new Map(
+      [...first, ...second, ...third, ...plans.flat()].map((m) => [m.MeterNo, m]),
+    );
     // Renamed meters move between name terms; removed ones leave every term.
     const renamed = [...byNo.values()]
       .filter((_, i) => i % 7 === 0)
@@ -211,6 +299,33 @@ describe.each(DIALECTS)('GetUserMeterList against a reference on %s', (dialect) 
       }
     },
   );
+
+  it('counts every filter of MeterNo and UserCnName alike by each way of counting', async () => {
+    const lows = (await server.db.selectFrom('meter_buckets').select('low').execute())
+      .map((b) => b.low)
+      .sort();
+    const textFilters = FILTERS.filter((f) => f.AreaName === '' && f.Building === '');
+    for (const f of textFilters) {
+      const all = expected(f);
+      const perBucket = lows
+        .map((low, i) => ({
+          low,
+          n: all.filter((no) => no >= low && (i + 1 === lows.length || no < (lows[i + 1] ?? '')))
+            .length,
+        }))
+        .filter((b) => b.n > 0);
+      expect(await filterBuckets(server.db, f, 'always'), JSON.stringify(f)).toEqual(perBucket);
+      for (const test of ['indexed', 'read'] as const) {
+        const { n } = await filtered(
+          server.db,
+          server.db.selectFrom('meters').select((eb) => eb.fn.countAll<number>().as('n')),
+          f,
+          test,
+        ).executeTakeFirstOrThrow();
+        expect(n, `${JSON.stringify(f)} ${test}`).toBe(all.length);
+      }
+    }
+  });
 
   it('streams every record of a short filter in order', async () => {
     const f = filter({ MeterNo: '7' });

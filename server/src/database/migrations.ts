@@ -8,6 +8,7 @@ import {
 import { meterListAtScale } from '../meter-list/meter-list-migration';
 import { deferredTermCounts } from '../meter-list/deferred-terms-migration';
 import { searchWithPositions } from '../meter-list/search-positions-migration';
+import { numberTermsToFour } from '../meter-list/number-terms-migration';
 import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
 import { meterPhotos } from '../photos/photos-migration';
@@ -258,6 +259,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0015-round-walk': roundWalk,
   '0016-account-roles': accountRoles,
   '0017-audit-records': auditRecords,
+  '0018-number-terms-to-four': numberTermsToFour,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 

@@ -1,20 +1,12 @@
 import type { Db } from '../database/schema';
 import { countedTerm, filtered, type MeterFilter } from './meter-filter';
-import { ALL_METERS, type Term } from './meter-terms';
+import { filterBuckets } from './filter-buckets';
+import { ALL_METERS } from './meter-terms';
 
-/** Per bucket in MeterNo order, how many meters carry the term (buckets without any left out). */
-export function termBuckets(db: Db, { kind, term }: Term) {
-  return db
-    .selectFrom('meter_bucket_terms')
-    .select(['low', 'n'])
-    .where('kind', '=', kind)
-    .where('term', '=', term)
-    .where('n', '>', 0)
-    .orderBy('low')
-    .execute();
-}
-
-/** How many meters match: summed from the counts when the filter is one counted term. */
+/**
+ * How many meters match: summed from the counts when the filter is one counted term, or per
+ * bucket when it has no place.
+ */
 export async function countMeters(db: Db, filter: MeterFilter): Promise<number> {
   const term = countedTerm(filter);
   if (term === ALL_METERS) {
@@ -33,6 +25,10 @@ export async function countMeters(db: Db, filter: MeterFilter): Promise<number> 
       .where('term', '=', term.term)
       .executeTakeFirstOrThrow();
     return total ?? 0;
+  }
+  if (filter.AreaName === '' && filter.Building === '' && filter.areas === undefined) {
+    const buckets = await filterBuckets(db, filter, 'when cheaper');
+    if (buckets !== undefined) return buckets.reduce((sum, b) => sum + b.n, 0);
   }
   const { n } = await filtered(
     db,

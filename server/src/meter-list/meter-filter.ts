@@ -26,16 +26,32 @@ export function countedTerm(filter: MeterFilter): Term | undefined {
   }
   const { MeterNo, UserCnName } = filter;
   if (MeterNo === '' && UserCnName === '') return ALL_METERS;
-  if (UserCnName === '' && isCounted(MeterNo)) return { kind: 'MeterNo', term: MeterNo };
-  if (MeterNo === '' && isCounted(UserCnName)) return { kind: 'UserCnName', term: UserCnName };
+  if (UserCnName === '' && isCounted('MeterNo', MeterNo)) return { kind: 'MeterNo', term: MeterNo };
+  if (MeterNo === '' && isCounted('UserCnName', UserCnName))
+    return { kind: 'UserCnName', term: UserCnName };
   return undefined;
 }
 
+/**
+ * How a "contains" is tested: by the trigram indexes where the text is long enough for them, or
+ * by reading each meter's text, for a query that reads a range of MeterNo which the caller bounds.
+ */
+export type ContainsTest = 'indexed' | 'read';
+
 /** `query` narrowed to the meters that match `filter`. */
-export function filtered<O>(db: Db, query: MeterQuery<O>, filter: MeterFilter): MeterQuery<O> {
+export function filtered<O>(
+  db: Db,
+  query: MeterQuery<O>,
+  filter: MeterFilter,
+  test: ContainsTest = 'indexed',
+): MeterQuery<O> {
   for (const column of ['MeterNo', 'UserCnName'] as const) {
     const text = filter[column];
-    if (text !== '') query = query.where(contains(db, column, text));
+    if (text !== '') {
+      query = query.where(
+        test === 'read' ? readContains(db, column, text) : contains(db, column, text),
+      );
+    }
   }
   if (filter.AreaName !== '') query = query.where('AreaName', '=', filter.AreaName);
   if (filter.areas !== undefined) query = query.where('AreaName', 'in', filter.areas);
@@ -44,15 +60,18 @@ export function filtered<O>(db: Db, query: MeterQuery<O>, filter: MeterFilter): 
 }
 
 function contains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
-  const postgres = isPostgres(db);
-  // Not LIKE on PostgreSQL: with statistics its planner takes LIKE '%x%' of one or two characters
-  // to the trigram index, which then reads every entry of it.
-  if (Array.from(text).length < TRIGRAM) {
-    return postgres
-      ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`
-      : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
-  }
-  return postgres ? likeContains(column, text) : phraseContains(column, text);
+  if (Array.from(text).length < TRIGRAM) return readContains(db, column, text);
+  return isPostgres(db) ? likeContains(column, text) : phraseContains(column, text);
+}
+
+/**
+ * A test of each meter's text. Not LIKE on PostgreSQL: with statistics its planner takes
+ * LIKE '%x%' to the trigram index, which for one or two characters then reads every entry of it.
+ */
+function readContains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
+  return isPostgres(db)
+    ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`
+    : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;
 }
 
 /** `%`, `_` and `\` in the text stand for themselves. */

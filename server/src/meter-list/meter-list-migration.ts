@@ -3,10 +3,16 @@ import type { Migration } from 'kysely/migration';
 import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
 import { cutBucket, METER_TERMS_LOCK } from './meter-buckets';
-import { COUNTED_LENGTH, LONGEST_COUNTED_TEXT } from './meter-terms';
+import { LONGEST_COUNTED_TEXT } from './meter-terms';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it
    was at their time, not as `Database` types it today */
+
+/**
+ * The longest texts these triggers count, in MeterNo and UserCnName alike (a later migration
+ * counts longer ones of MeterNo).
+ */
+const COUNTED_LENGTH = 2;
 
 /**
  * The meter list at a utility's size. Per-bucket term counts (meter-terms.ts) give the total and

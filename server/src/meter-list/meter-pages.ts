@@ -2,7 +2,8 @@ import type pg from 'pg';
 import { METER_RECORD_MEMBERS, type MeterRecord, type MeterRecordMember } from '@lanchuan/contract';
 import { postgresPool } from '../database/connect';
 import type { Db } from '../database/schema';
-import { countMeters, termBuckets } from './meter-counts';
+import { type BucketCount, filterBuckets, termBuckets } from './filter-buckets';
+import { countMeters } from './meter-counts';
 import {
   countedTerm,
   filtered,
@@ -11,7 +12,7 @@ import {
   searchesTrigrams,
 } from './meter-filter';
 import { recordQuery, recordsOf, type StoredRecord, toMeterRecord } from './meter-records';
-import { ALL_METERS, METERS_PER_BUCKET, type Term } from './meter-terms';
+import { ALL_METERS, METERS_PER_BUCKET } from './meter-terms';
 import { onSnapshot } from './read-snapshot';
 
 /** One page and the count of all matching meters, ordered by MeterNo. */
@@ -33,19 +34,27 @@ export function meterPage(
       const totalcount = await countMeters(db, filter);
       // Near the end likewise backwards; deeper, the buckets say where to start.
       if (totalcount - offset - limit > NEAR_AN_END) {
-        return bucketedPage(db, filter, term, offset, limit);
+        return bucketedPage(db, filter, await termBuckets(db, term), offset, limit);
       }
       return { totalcount, rows: await pageOf(db, filter, offset, limit, totalcount) };
     }
-    if (term !== undefined) return bucketedPage(db, filter, term, offset, limit);
-    if (
-      searchesTrigrams(filter) &&
-      filter.AreaName === '' &&
-      filter.Building === '' &&
-      filter.areas === undefined
-    ) {
-      const found = await fewMatches(db, filter, offset, limit);
+    if (term !== undefined) {
+      return bucketedPage(db, filter, await termBuckets(db, term), offset, limit);
+    }
+    if (filter.AreaName === '' && filter.Building === '' && filter.areas === undefined) {
+      const buckets = await filterBuckets(db, filter, 'when cheaper');
+      if (buckets !== undefined) return bucketedPage(db, filter, buckets, offset, limit);
+      const found = searchesTrigrams(filter)
+        ? await fewMatches(db, filter, offset, limit)
+        : undefined;
       if (found !== undefined) return found;
+      return bucketedPage(
+        db,
+        filter,
+        (await filterBuckets(db, filter, 'always')) ?? [],
+        offset,
+        limit,
+      );
     }
     if (offset <= NEAR_AN_END) return countedFirstPages(db, filter, offset, limit);
     const totalcount = await countMeters(db, filter);
@@ -102,23 +111,22 @@ async function fewMatches(
 }
 
 /**
- * A page of a counted term: the buckets' counts give the total and the buckets that hold the page,
- * and each of those is read from its first meter on, never beyond the matches it holds.
+ * A page from the matches' counts per bucket: they give the total and the buckets that hold the
+ * page, and each of those is read from its first meter on, never beyond the matches it holds.
  */
 async function bucketedPage(
   db: Db,
   filter: MeterFilter,
-  term: Term,
+  buckets: readonly BucketCount[],
   offset: number,
   limit: number,
 ): Promise<{ rows: MeterRecord[]; totalcount: number }> {
-  const buckets = await termBuckets(db, term);
   const rows: MeterRecord[] = [];
   let before = 0;
   for (const { low, n } of buckets) {
     const wanted = offset + rows.length;
     if (rows.length < limit && before + n > wanted) {
-      const found = await recordQuery(db, filter)
+      const found = await recordQuery(db, filter, 'read')
         .where('MeterNo', '>=', low)
         .orderBy('MeterNo')
         .limit(Math.min(limit - rows.length, before + n - wanted))

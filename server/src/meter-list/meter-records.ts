@@ -1,6 +1,6 @@
 import { METER_RECORD_MEMBERS, type MeterRecord, type MeterRecordMember } from '@lanchuan/contract';
 import type { Db, MeterRow } from '../database/schema';
-import { filtered, type MeterFilter, type MeterQuery } from './meter-filter';
+import { type ContainsTest, filtered, type MeterFilter, type MeterQuery } from './meter-filter';
 
 /** A meter's record as the table holds it, where RSSI and SNR may be null. */
 export type StoredRecord = Pick<MeterRow, MeterRecordMember>;
@@ -14,8 +14,8 @@ export function toMeterRecord(row: StoredRecord): MeterRecord {
 export type RecordQuery = MeterQuery<StoredRecord>;
 
 /** The records of the meters that match `filter`, in no order yet. */
-export function recordQuery(db: Db, filter: MeterFilter) {
-  return filtered(db, db.selectFrom('meters').select(METER_RECORD_MEMBERS), filter);
+export function recordQuery(db: Db, filter: MeterFilter, test?: ContainsTest) {
+  return filtered(db, db.selectFrom('meters').select(METER_RECORD_MEMBERS), filter, test);
 }
 
 /** The records of these meters, in MeterNo order. */
