@@ -171,9 +171,10 @@ function combined(each: readonly (number | undefined)[], n: number): number | un
 }
 
 /**
- * About how many candidates the trigram indexes would yield: for a MeterNo, the meters carrying
- * each of its counted terms; for a UserCnName, per pair of neighbouring counted terms the fewer's.
- * Infinity when no text is long enough for them.
+ * About how many candidates the trigram indexes would yield: for a MeterNo, twice the meters
+ * carrying each of its counted terms (each holds two trigrams, whose meters are at least its
+ * own); for a UserCnName, per pair of neighbouring counted terms the fewer's. Infinity when no
+ * text is long enough for them.
  */
 function trigramCandidates(texts: readonly Contains[], counts: TermCounts): number {
   const total = (c: Contains, term: string) =>
@@ -183,7 +184,7 @@ function trigramCandidates(texts: readonly Contains[], counts: TermCounts): numb
   let candidates = 0;
   for (const c of searched) {
     const totals = c.terms.map((t) => total(c, t));
-    if (c.column === 'MeterNo') candidates += totals.reduce((sum, n) => sum + n, 0);
+    if (c.column === 'MeterNo') candidates += 2 * totals.reduce((sum, n) => sum + n, 0);
     else candidates += totals.slice(1).reduce((sum, n, i) => sum + Math.min(n, totals[i] ?? n), 0);
   }
   return candidates;
