@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImportedMeter } from '../src/meters/meters-repository';
 import { filterBuckets } from '../src/meter-list/filter-buckets';
 import { filtered } from '../src/meter-list/meter-filter';
-import { meterTerms } from '../src/meter-list/meter-terms';
+import { meterTerms, shortGrams } from '../src/meter-list/meter-terms';
 import { metersWritten, writeMetersInBulk } from '../src/meter-list/meter-writes';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing';
@@ -233,6 +233,17 @@ describe.each(DIALECTS)('GetUserMeterList against a reference on %s', (dialect) 
     reference = [...byNo.values()];
   });
   afterAll(() => server.close());
+
+  it('keeps the meters by the short texts of their names as the meters are', async () => {
+    const fresh = reference.flatMap((m) =>
+      [...shortGrams(m.UserCnName ?? '', 2)].map((gram) => `${gram}|${m.MeterNo}`),
+    );
+    const stored = await server.db
+      .selectFrom('meter_name_grams')
+      .select(['gram', 'MeterNo'])
+      .execute();
+    expect(stored.map((g) => `${g.gram}|${g.MeterNo}`).sort()).toEqual(fresh.sort());
+  });
 
   it('keeps the per-bucket counts equal to a fresh count of the meters', async () => {
     const buckets = (await server.db.selectFrom('meter_buckets').select('low').execute())

@@ -9,6 +9,7 @@ import { meterListAtScale } from '../meter-list/meter-list-migration';
 import { deferredTermCounts } from '../meter-list/deferred-terms-migration';
 import { searchWithPositions } from '../meter-list/search-positions-migration';
 import { numberTermsToFour } from '../meter-list/number-terms-migration';
+import { meterNameGrams } from '../meter-list/name-grams-migration';
 import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
 import { meterPhotos } from '../photos/photos-migration';
@@ -260,6 +261,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0016-account-roles': accountRoles,
   '0017-audit-records': auditRecords,
   '0018-number-terms-to-four': numberTermsToFour,
+  '0018-number-terms-to-four': numberTermsToFour,
+  '0019-meter-name-grams': meterNameGrams,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 

@@ -14,6 +14,7 @@ export interface Database {
   meter_totals: MeterTotalsTable;
   meter_buckets: MeterBucketsTable;
   meter_bucket_terms: MeterBucketTermsTable;
+  meter_name_grams: MeterNameGramsTable;
   readings: ReadingsTable;
   valve_events: ValveEventsTable;
   login_failures: LoginFailuresTable;
@@ -152,6 +153,12 @@ export interface MeterBucketTermsTable {
   term: string;
   low: string;
   n: number;
+}
+
+/** A text of one or two characters inside a meter's UserCnName, by meter; kept by triggers. */
+export interface MeterNameGramsTable {
+  gram: string;
+  MeterNo: string;
 }
 
 /** `superseded`: from one known meter, whose record a newer capture had set already. */

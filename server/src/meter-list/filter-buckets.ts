@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { METER_NO_LENGTH } from '@lanchuan/contract';
-import type { Db } from '../database/schema';
-import { filtered, type MeterFilter } from './meter-filter';
+import type { Database, Db } from '../database/schema';
+import { filtered, type MeterFilter, readContains } from './meter-filter';
 import { ALL_METERS, COUNTED_LENGTH, isCounted, type Term } from './meter-terms';
 
 /** How many meters of the bucket starting at `low` match a filter; buckets of none left out. */
@@ -47,7 +47,8 @@ const RANGES_PER_STATEMENT = 4_000;
  * not. A bucket's meters share the prefix its bounds share, so a longer MeterNo inside that prefix
  * is carried by all of them, and one that can neither lie within the digits after it nor begin
  * inside it by none; a text none of whose counted terms the bucket holds is carried by none; of
- * two texts, one that all of a bucket's meters carry leaves the other's count. Undefined when the
+ * two texts, one that all of a bucket's meters carry leaves the other's count. Where a MeterNo is
+ * paired with a counted name, only the meters that carry the name are read. Undefined when the
  * buckets to read hold more than READ_METERS meters and a trigram search would read fewer
  * candidates, for the caller to search that way, unless `read` is `always`.
  */
@@ -64,8 +65,11 @@ export async function filterBuckets(
     termCounts(db, texts),
   ]);
   const meters = new Map(all.map((b) => [b.low, b.n]));
+  // Paired with a MeterNo, a counted name's meters are read by the name's text alone.
+  const [number, name] = both;
+  const byName = number !== undefined && name?.counted === true ? name : undefined;
   const decided = new Map<string, number>();
-  const unknown: { low: string; high: string | undefined; n: number }[] = [];
+  const unknown: { low: string; high: string | undefined; rows: number }[] = [];
   for (const [i, { low }] of lows.entries()) {
     const n = meters.get(low) ?? 0;
     if (n === 0) continue;
@@ -75,10 +79,12 @@ export async function filterBuckets(
       texts.map((c) => carrying(c, counts, low, n, prefix)),
       n,
     );
-    if (count === undefined) unknown.push({ low, high, n });
+    const rows =
+      byName === undefined ? n : (counts.get(key(byName.column, byName.text))?.get(low) ?? 0);
+    if (count === undefined) unknown.push({ low, high, rows });
     else decided.set(low, count);
   }
-  const toRead = unknown.reduce((sum, b) => sum + b.n, 0);
+  const toRead = unknown.reduce((sum, b) => sum + b.rows, 0);
   if (
     read === 'when cheaper' &&
     toRead > READ_METERS &&
@@ -86,7 +92,16 @@ export async function filterBuckets(
   ) {
     return undefined;
   }
-  for (const b of await readCounts(db, filter, unknown)) decided.set(b.low, b.n);
+  const count =
+    byName === undefined || number === undefined
+      ? () => filtered(db, db.selectFrom('meters').select(countAll), filter, 'read')
+      : () =>
+          db
+            .selectFrom('meter_name_grams')
+            .select(countAll)
+            .where('gram', '=', byName.text)
+            .where(readContains(db, 'MeterNo', number.text));
+  for (const b of await readCounts(db, count, unknown)) decided.set(b.low, b.n);
   return lows.map(({ low }) => ({ low, n: decided.get(low) ?? 0 })).filter((b) => b.n > 0);
 }
 
@@ -190,21 +205,20 @@ function trigramCandidates(texts: readonly Contains[], counts: TermCounts): numb
   return candidates;
 }
 
+const countAll = (eb: ExpressionBuilder<Database, 'meters' | 'meter_name_grams'>) =>
+  eb.fn.countAll<number>().as('n');
+
+/** A count of matches that a range of MeterNo then bounds. */
+type RangeCount = () => SelectQueryBuilder<Database, 'meters' | 'meter_name_grams', { n: number }>;
+
 /** The matches of each of these buckets, read from their meters in one statement per slice. */
 async function readCounts(
   db: Db,
-  filter: MeterFilter,
+  count: RangeCount,
   buckets: readonly { low: string; high: string | undefined }[],
 ): Promise<BucketCount[]> {
   const counted: BucketCount[] = [];
   if (buckets.length === 0) return counted;
-  const count = () =>
-    filtered(
-      db,
-      db.selectFrom('meters').select((eb) => eb.fn.countAll<number>().as('n')),
-      filter,
-      'read',
-    );
   const bounded = buckets.filter((b) => b.high !== undefined);
   for (let start = 0; start < bounded.length; start += RANGES_PER_STATEMENT) {
     const ranges = bounded

@@ -68,7 +68,7 @@ function contains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
  * A test of each meter's text. Not LIKE on PostgreSQL: with statistics its planner takes
  * LIKE '%x%' to the trigram index, which for one or two characters then reads every entry of it.
  */
-function readContains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
+export function readContains(db: Db, column: 'MeterNo' | 'UserCnName', text: string) {
   return isPostgres(db)
     ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`
     : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`;

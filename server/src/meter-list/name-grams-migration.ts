@@ -1,0 +1,116 @@
+import { type Kysely, sql } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import { isPostgres } from '../database/connect';
+import type { Db } from '../database/schema';
+import { COUNTED_LENGTH } from './meter-terms';
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs against the schema as it
+   was at its time */
+
+/**
+ * The meters by the short texts inside their UserCnName (those counted per bucket), in MeterNo
+ * order: where a filter pairs a MeterNo with such a text, a bucket's matches are counted from the
+ * meters that carry the name's text alone, a fraction of the bucket. Triggers keep the table on
+ * every write, bulk writes too.
+ */
+export const meterNameGrams: Migration = {
+  async up(db: Kysely<any>) {
+    const postgres = isPostgres(db as Db);
+    await db.schema
+      .createTable('meter_name_grams')
+      .addColumn('gram', 'text', (c) => c.notNull())
+      .addColumn('MeterNo', postgres ? sql`text collate "C"` : 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('meter_name_grams_key', ['gram', 'MeterNo'])
+      .$call((table) => (postgres ? table : table.modifyEnd(sql`without rowid`)))
+      .execute();
+    if (postgres) await postgresGrams(db);
+    else await sqliteGrams(db);
+  },
+};
+
+const LONGEST = COUNTED_LENGTH.UserCnName;
+
+async function sqliteGrams(db: Kysely<any>): Promise<void> {
+  const grams = (row: 'new' | 'old', columns: string) =>
+    `select ${columns} from meter_gram_spans
+       where len <= ${LONGEST} and start + len - 1 <= length(${row}.UserCnName)`;
+  // Distinct: a text may hold a character twice. No `or ignore`: an upsert's own policy would
+  // override it.
+  const add = `insert into meter_name_grams (gram, MeterNo)
+      ${grams('new', 'distinct substr(new.UserCnName, start, len), new.MeterNo')}
+      on conflict do nothing;`;
+  const remove = `delete from meter_name_grams
+      where MeterNo = old.MeterNo and gram in (${grams('old', 'substr(old.UserCnName, start, len)')});`;
+  await sql
+    .raw(`create trigger meter_name_grams_insert after insert on meters begin ${add} end`)
+    .execute(db);
+  await sql
+    .raw(`create trigger meter_name_grams_delete after delete on meters begin ${remove} end`)
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger meter_name_grams_update after update of MeterNo, UserCnName on meters
+         when old.MeterNo is not new.MeterNo or old.UserCnName is not new.UserCnName
+       begin ${remove} ${add} end`,
+    )
+    .execute(db);
+  await sql`
+    insert or ignore into meter_name_grams (gram, MeterNo)
+    select substr(UserCnName, start, len), MeterNo from meters
+      join meter_gram_spans on len <= ${sql.lit(LONGEST)} and start + len - 1 <= length(UserCnName)`.execute(
+    db,
+  );
+}
+
+async function postgresGrams(db: Kysely<any>): Promise<void> {
+  await sql`
+    create function meter_name_grams(name text) returns setof text
+    language sql immutable parallel safe as $$
+      select distinct substr(name, s, l)
+        from generate_series(1, length(name)) s, generate_series(1, ${sql.lit(LONGEST)}) l
+        where s + l - 1 <= length(name)
+    $$`.execute(db);
+  const add = (rows: string) => `
+    insert into meter_name_grams (gram, "MeterNo")
+      select g, m."MeterNo" from ${rows} cross join lateral meter_name_grams(m."UserCnName") g
+      on conflict do nothing;`;
+  const remove = (rows: string) => `
+    delete from meter_name_grams n using ${rows} cross join lateral meter_name_grams(m."UserCnName") g
+      where n.gram = g and n."MeterNo" = m."MeterNo" collate "C";`;
+  const trigger = (name: string, body: string) =>
+    sql
+      .raw(
+        `create function ${name}() returns trigger language plpgsql as $$
+         begin ${body} return null; end $$`,
+      )
+      .execute(db);
+  await trigger('meter_name_grams_inserted', add('inserted m'));
+  await trigger('meter_name_grams_deleted', remove('deleted m'));
+  await trigger(
+    'meter_name_grams_updated',
+    `${remove('(select old.*) m')} ${add('(select new.*) m')}`,
+  );
+  for (const [event, rows, table] of [
+    ['insert', 'new', 'inserted'],
+    ['delete', 'old', 'deleted'],
+  ] as const) {
+    await sql
+      .raw(
+        `create trigger meter_name_grams_${event} after ${event} on meters referencing ${rows} table
+         as ${table} for each statement execute function meter_name_grams_${table}()`,
+      )
+      .execute(db);
+  }
+  await sql`
+    create trigger meter_name_grams_update after update of "MeterNo", "UserCnName" on meters
+    for each row when (old."MeterNo" is distinct from new."MeterNo"
+      or old."UserCnName" is distinct from new."UserCnName")
+    execute function meter_name_grams_updated()`.execute(db);
+  await sql`
+    insert into meter_name_grams (gram, "MeterNo")
+    select g, m."MeterNo" from meters m cross join lateral meter_name_grams(m."UserCnName") g`.execute(
+    db,
+  );
+}
+
+/* eslint-enable @typescript-eslint/no-explicit-any */
