@@ -135,7 +135,7 @@ export async function seedBenchDatabase(
       );
       await metersWritten(db);
       // Index-only scans need the visibility map, which autovacuum would write a while later.
-      await sql`vacuum analyze meters`.execute(db);
+      await sql`vacuum analyze meters, meter_name_grams, meter_bucket_terms`.execute(db);
     } else {
       await db.transaction().execute(async (trx) => {
         await sql`

@@ -42,5 +42,5 @@ export function writeMetersInBulk(
  * trigram index for MeterNo look-ups; fresh statistics let it plan for what they hold.
  */
 export async function bulkImportDone(db: Db): Promise<void> {
-  if (isPostgres(db)) await sql`analyze meters, meter_bucket_terms`.execute(db);
+  if (isPostgres(db)) await sql`analyze meters, meter_bucket_terms, meter_name_grams`.execute(db);
 }

@@ -111,6 +111,7 @@ async function postgresGrams(db: Kysely<any>): Promise<void> {
     select g, m."MeterNo" from meters m cross join lateral meter_name_grams(m."UserCnName") g`.execute(
     db,
   );
+  await sql`analyze meter_name_grams`.execute(db);
 }
 
 /* eslint-enable @typescript-eslint/no-explicit-any */
