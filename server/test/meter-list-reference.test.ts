@@ -312,20 +312,22 @@ describe.each(DIALECTS)('GetUserMeterList against a reference on %s', (dialect) 
   );
 
   it('counts every filter of MeterNo and UserCnName alike by each way of counting', async () => {
-    const lows = (await server.db.selectFrom('meter_buckets').select('low').execute())
-      .map((b) => b.low)
-      .sort();
     const textFilters = FILTERS.filter((f) => f.AreaName === '' && f.Building === '');
     for (const f of textFilters) {
       const all = expected(f);
-      const perBucket = lows
-        .map((low, i) => ({
-          low,
-          n: all.filter((no) => no >= low && (i + 1 === lows.length || no < (lows[i + 1] ?? '')))
-            .length,
-        }))
-        .filter((b) => b.n > 0);
-      expect(await filterBuckets(server.db, f, 'always'), JSON.stringify(f)).toEqual(perBucket);
+      // Each bucket, or span of buckets, holds the matches from its low up to the next one's.
+      const spans = (await filterBuckets(server.db, f, 'always')) ?? [];
+      const found = spans.map(({ low }, i) => ({
+        low,
+        n: all.filter(
+          (no) => no >= low && (i + 1 === spans.length || no < (spans[i + 1]?.low ?? '')),
+        ).length,
+      }));
+      expect(spans, JSON.stringify(f)).toEqual(found);
+      expect(
+        spans.reduce((sum, b) => sum + b.n, 0),
+        JSON.stringify(f),
+      ).toBe(all.length);
       for (const test of ['indexed', 'read'] as const) {
         const { n } = await filtered(
           server.db,

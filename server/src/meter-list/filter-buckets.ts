@@ -2,9 +2,12 @@ import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { METER_NO_LENGTH } from '@lanchuan/contract';
 import type { Database, Db } from '../database/schema';
 import { filtered, type MeterFilter, readContains } from './meter-filter';
-import { ALL_METERS, COUNTED_LENGTH, isCounted, type Term } from './meter-terms';
+import { ALL_METERS, COUNTED_LENGTH, isCounted, METERS_PER_BUCKET, type Term } from './meter-terms';
 
-/** How many meters of the bucket starting at `low` match a filter; buckets of none left out. */
+/**
+ * How many meters of the bucket starting at `low` (or of the neighbouring buckets from it that
+ * were read as one span) match a filter; buckets of none left out.
+ */
 export interface BucketCount {
   low: string;
   n: number;
@@ -38,6 +41,11 @@ interface Contains {
  * that yields fewer candidates is asked first.
  */
 const READ_METERS = 60_000;
+/**
+ * The most meters of neighbouring buckets that are read as one span, counted and paged as one
+ * bucket: a page inside it reads no more than these.
+ */
+const READ_SPAN = 4 * METERS_PER_BUCKET;
 /** Ranges per statement, within both databases' limits on bound values. */
 const RANGES_PER_STATEMENT = 4_000;
 
@@ -69,7 +77,7 @@ export async function filterBuckets(
   const [number, name] = both;
   const byName = number !== undefined && name?.counted === true ? name : undefined;
   const decided = new Map<string, number>();
-  const unknown: { low: string; high: string | undefined; rows: number }[] = [];
+  const unknown: { low: string; high: string | undefined; rows: number; meters: number }[] = [];
   for (const [i, { low }] of lows.entries()) {
     const n = meters.get(low) ?? 0;
     if (n === 0) continue;
@@ -81,8 +89,12 @@ export async function filterBuckets(
     );
     const rows =
       byName === undefined ? n : (counts.get(key(byName.column, byName.text))?.get(low) ?? 0);
-    if (count === undefined) unknown.push({ low, high, rows });
-    else decided.set(low, count);
+    const last = unknown.at(-1);
+    if (count !== undefined) decided.set(low, count);
+    else if (last?.high === low && last.meters + n <= READ_SPAN) {
+      // Neighbours are read as one span: a statement per bucket costs more than its rows.
+      Object.assign(last, { high, rows: last.rows + rows, meters: last.meters + n });
+    } else unknown.push({ low, high, rows, meters: n });
   }
   const toRead = unknown.reduce((sum, b) => sum + b.rows, 0);
   if (
