@@ -2,11 +2,10 @@ import { type Kysely, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
+import { rewriteSqliteTriggers, SQLITE_TERM_TRIGGERS } from './meter-triggers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs against the schema as it
    was at its time */
-
-const TERM_TRIGGERS = ['meter_terms_insert', 'meter_terms_delete', 'meter_terms_update'];
 
 /** The table whose row, while a transaction holds it, holds the SQLite term triggers off. */
 export const TERMS_DEFERRED_TABLE = 'meter_terms_deferred';
@@ -35,24 +34,12 @@ export const deferredTermCounts: Migration = {
       .createTable(TERMS_DEFERRED_TABLE)
       .addColumn('deferred', 'integer', (c) => c.primaryKey())
       .execute();
-    const stored = await db
-      .selectFrom('sqlite_master')
-      .select(['name', 'sql'])
-      .where('type', '=', 'trigger')
-      .where('name', 'in', TERM_TRIGGERS)
-      .execute();
-    if (stored.length !== TERM_TRIGGERS.length) throw new Error('the term triggers are missing');
-    for (const { name, sql: text } of stored as { name: string; sql: string }[]) {
-      const head = TRIGGER_HEAD.exec(text);
-      if (head === null) throw new Error(`the trigger ${name} does not read as expected`);
-      const condition = `${head[2] === undefined ? '' : `(${head[2]}) and `}not exists (select 1 from ${TERMS_DEFERRED_TABLE})`;
-      await sql.raw(`drop trigger ${name}`).execute(db);
-      const guarded = text.replace(
-        TRIGGER_HEAD,
-        (_, event: string) => `${event} when ${condition} begin`,
-      );
-      await sql.raw(guarded).execute(db);
-    }
+    await rewriteSqliteTriggers(db, SQLITE_TERM_TRIGGERS, (text) =>
+      text.replace(TRIGGER_HEAD, (_, event: string, when: string | undefined) => {
+        const condition = `${when === undefined ? '' : `(${when}) and `}not exists (select 1 from ${TERMS_DEFERRED_TABLE})`;
+        return `${event} when ${condition} begin`;
+      }),
+    );
   },
 };
 

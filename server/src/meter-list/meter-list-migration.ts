@@ -4,6 +4,7 @@ import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
 import { cutBucket, METER_TERMS_LOCK } from './meter-buckets';
 import { LONGEST_COUNTED_TEXT } from './meter-terms';
+import { postgresMeterTriggers, sqliteMeterTriggers } from './meter-triggers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations run against the schema as it
    was at their time, not as `Database` types it today */
@@ -105,19 +106,7 @@ async function sqliteTermTriggers(db: Kysely<any>): Promise<void> {
   const uncount = `
     update meter_bucket_terms set n = n - 1
       where low = ${bucketOf('old.MeterNo')} and (kind, term) in (${termsOf('old')});`;
-  await sql
-    .raw(`create trigger meter_terms_insert after insert on meters begin ${count} end`)
-    .execute(db);
-  await sql
-    .raw(`create trigger meter_terms_delete after delete on meters begin ${uncount} end`)
-    .execute(db);
-  await sql
-    .raw(
-      `create trigger meter_terms_update after update of MeterNo, UserCnName on meters
-         when old.MeterNo is not new.MeterNo or old.UserCnName is not new.UserCnName
-       begin ${uncount} ${count} end`,
-    )
-    .execute(db);
+  await sqliteMeterTriggers(db, 'meter_terms', { add: count, remove: uncount });
 }
 
 /**
@@ -150,34 +139,11 @@ async function postgresTermTriggers(db: Kysely<any>): Promise<void> {
   const subtract = (rows: string) => `
     update meter_bucket_terms c set n = c.n - d.n from (${counted(rows)}) d
       where c.kind = d.kind and c.term = d.term and c.low = d.low;`;
-  const trigger = (name: string, body: string) =>
-    sql
-      .raw(
-        `create function ${name}() returns trigger language plpgsql as $$
-         begin perform pg_advisory_xact_lock(${METER_TERMS_LOCK}); ${body} return null; end $$`,
-      )
-      .execute(db);
-  await trigger('meter_terms_inserted', add('inserted m'));
-  await trigger('meter_terms_deleted', subtract('deleted m'));
-  await trigger(
-    'meter_terms_updated',
-    `${subtract('(select old.*) m')} ${add('(select new.*) m')}`,
-  );
-  for (const [event, rows, table] of [
-    ['insert', 'new', 'inserted'],
-    ['delete', 'old', 'deleted'],
-  ] as const) {
-    await sql
-      .raw(
-        `create trigger meter_terms_${event} after ${event} on meters referencing ${rows} table
-         as ${table} for each statement execute function meter_terms_${table}()`,
-      )
-      .execute(db);
-  }
-  await sql`
-    create trigger meter_terms_update after update of "MeterNo", "UserCnName" on meters for each row
-    when (old."MeterNo" is distinct from new."MeterNo" or old."UserCnName" is distinct from new."UserCnName")
-    execute function meter_terms_updated()`.execute(db);
+  await postgresMeterTriggers(db, 'meter_terms', {
+    add,
+    remove: subtract,
+    first: `perform pg_advisory_xact_lock(${METER_TERMS_LOCK});`,
+  });
 }
 
 /* eslint-enable @typescript-eslint/no-explicit-any */

@@ -3,6 +3,7 @@ import type { Migration } from 'kysely/migration';
 import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
 import { COUNTED_LENGTH } from './meter-terms';
+import { postgresMeterTriggers, sqliteMeterTriggers } from './meter-triggers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs against the schema as it
    was at its time */
@@ -41,19 +42,7 @@ async function sqliteGrams(db: Kysely<any>): Promise<void> {
       on conflict do nothing;`;
   const remove = `delete from meter_name_grams
       where MeterNo = old.MeterNo and gram in (${grams('old', 'substr(old.UserCnName, start, len)')});`;
-  await sql
-    .raw(`create trigger meter_name_grams_insert after insert on meters begin ${add} end`)
-    .execute(db);
-  await sql
-    .raw(`create trigger meter_name_grams_delete after delete on meters begin ${remove} end`)
-    .execute(db);
-  await sql
-    .raw(
-      `create trigger meter_name_grams_update after update of MeterNo, UserCnName on meters
-         when old.MeterNo is not new.MeterNo or old.UserCnName is not new.UserCnName
-       begin ${remove} ${add} end`,
-    )
-    .execute(db);
+  await sqliteMeterTriggers(db, 'meter_name_grams', { add, remove });
   await sql`
     insert or ignore into meter_name_grams (gram, MeterNo)
     select substr(UserCnName, start, len), MeterNo from meters
@@ -77,35 +66,7 @@ async function postgresGrams(db: Kysely<any>): Promise<void> {
   const remove = (rows: string) => `
     delete from meter_name_grams n using ${rows} cross join lateral meter_name_grams(m."UserCnName") g
       where n.gram = g and n."MeterNo" = m."MeterNo" collate "C";`;
-  const trigger = (name: string, body: string) =>
-    sql
-      .raw(
-        `create function ${name}() returns trigger language plpgsql as $$
-         begin ${body} return null; end $$`,
-      )
-      .execute(db);
-  await trigger('meter_name_grams_inserted', add('inserted m'));
-  await trigger('meter_name_grams_deleted', remove('deleted m'));
-  await trigger(
-    'meter_name_grams_updated',
-    `${remove('(select old.*) m')} ${add('(select new.*) m')}`,
-  );
-  for (const [event, rows, table] of [
-    ['insert', 'new', 'inserted'],
-    ['delete', 'old', 'deleted'],
-  ] as const) {
-    await sql
-      .raw(
-        `create trigger meter_name_grams_${event} after ${event} on meters referencing ${rows} table
-         as ${table} for each statement execute function meter_name_grams_${table}()`,
-      )
-      .execute(db);
-  }
-  await sql`
-    create trigger meter_name_grams_update after update of "MeterNo", "UserCnName" on meters
-    for each row when (old."MeterNo" is distinct from new."MeterNo"
-      or old."UserCnName" is distinct from new."UserCnName")
-    execute function meter_name_grams_updated()`.execute(db);
+  await postgresMeterTriggers(db, 'meter_name_grams', { add, remove });
   await sql`
     insert into meter_name_grams (gram, "MeterNo")
     select g, m."MeterNo" from meters m cross join lateral meter_name_grams(m."UserCnName") g`.execute(

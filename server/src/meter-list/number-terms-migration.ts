@@ -4,11 +4,10 @@ import { isPostgres } from '../database/connect';
 import type { Db } from '../database/schema';
 import { cutBucket } from './meter-buckets';
 import { COUNTED_LENGTH, LONGEST_COUNTED_TEXT } from './meter-terms';
+import { rewriteSqliteTriggers, SQLITE_TERM_TRIGGERS } from './meter-triggers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration runs against the schema as it
    was at its time */
-
-const TERM_TRIGGERS = ['meter_terms_insert', 'meter_terms_delete', 'meter_terms_update'];
 
 /** Where the SQLite triggers take a UserCnName apart, for both its old and its new text. */
 const NAME_SPANS = /where start \+ len - 1 <= length\((new|old)\.UserCnName\)/g;
@@ -44,22 +43,9 @@ async function sqliteTerms(db: Kysely<any>): Promise<void> {
       .onConflict((oc) => oc.doNothing())
       .execute();
   }
-  const stored = await db
-    .selectFrom('sqlite_master')
-    .select(['name', 'sql'])
-    .where('type', '=', 'trigger')
-    .where('name', 'in', TERM_TRIGGERS)
-    .execute();
-  if (stored.length !== TERM_TRIGGERS.length) throw new Error('the term triggers are missing');
-  for (const { name, sql: text } of stored as { name: string; sql: string }[]) {
-    const limited = text.replace(
-      NAME_SPANS,
-      (spans) => `${spans} and len <= ${COUNTED_LENGTH.UserCnName}`,
-    );
-    if (limited === text) throw new Error(`the trigger ${name} does not read as expected`);
-    await sql.raw(`drop trigger ${name}`).execute(db);
-    await sql.raw(limited).execute(db);
-  }
+  await rewriteSqliteTriggers(db, SQLITE_TERM_TRIGGERS, (text) =>
+    text.replace(NAME_SPANS, (spans) => `${spans} and len <= ${COUNTED_LENGTH.UserCnName}`),
+  );
 }
 
 /** The function the triggers call, with the longer texts of MeterNo. */
