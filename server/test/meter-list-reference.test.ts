@@ -5,6 +5,7 @@ import { filtered } from '../src/meter-list/meter-filter';
 import { meterTerms, shortGrams } from '../src/meter-list/meter-terms';
 import { metersWritten, writeMetersInBulk } from '../src/meter-list/meter-writes';
 import { upsertMeters } from '../src/meters/meters-repository';
+import { systemTimeZone } from '../src/local-time';
 import { DIALECTS, listBody, meter, startTestServer, type TestServer } from '../testing';
 
 /**
@@ -213,7 +214,7 @@ describe.each(DIALECTS)('GetUserMeterList against a reference on %s', (dialect) 
         after: m.UserCnName ?? '',
       }));
       await writeMetersInBulk(trx, names, () =>
-        upsertMeters(trx, bulk ?? [], ['UserCnName', 'AreaName'], false),
+        upsertMeters(trx, bulk ?? [], ['UserCnName', 'AreaName'], systemTimeZone(), false),
       );
       await metersWritten(trx);
     });

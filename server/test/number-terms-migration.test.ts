@@ -5,6 +5,7 @@ import type { Db } from '../src/database/schema';
 import { meterPage } from '../src/meter-list/meter-pages';
 import { meterTerms } from '../src/meter-list/meter-terms';
 import { upsertMeters } from '../src/meters/meters-repository';
+import { systemTimeZone } from '../src/local-time';
 import { DIALECTS, meter, testDatabase, testSettings, type TestDatabase } from '../testing/harness';
 
 const NAMES = ['王小伟', '李秀英', '', '陈'];
@@ -44,7 +45,9 @@ describe.each(DIALECTS)('meter numbers counted up to four digits, on %s', (diale
     db = openDatabase(testSettings(database.url).database);
     // A database as a server that counted two characters of MeterNo left it.
     await migrateUpTo(db, '0014-readiness-beat');
-    await db.transaction().execute((trx) => upsertMeters(trx, METERS, ['UserCnName']));
+    await db
+      .transaction()
+      .execute((trx) => upsertMeters(trx, METERS, ['UserCnName'], systemTimeZone()));
   });
   afterEach(async () => {
     await db.destroy();
@@ -58,11 +61,17 @@ describe.each(DIALECTS)('meter numbers counted up to four digits, on %s', (diale
     expect(counts.fresh.get('MeterNo|0000|')).toBeGreaterThan(0);
 
     await db.transaction().execute(async (trx) => {
-      await upsertMeters(trx, [meter('5100000000001', { UserCnName: '张秀英' })], ['UserCnName']);
+      await upsertMeters(
+        trx,
+        [meter('5100000000001', { UserCnName: '张秀英' })],
+        ['UserCnName'],
+        systemTimeZone(),
+      );
       await upsertMeters(
         trx,
         [meter(METERS[5]?.MeterNo ?? '', { UserCnName: '赵' })],
         ['UserCnName'],
+        systemTimeZone(),
       );
     });
     await db

@@ -261,7 +261,6 @@ const MIGRATIONS: Record<string, Migration> = {
   '0016-account-roles': accountRoles,
   '0017-audit-records': auditRecords,
   '0018-number-terms-to-four': numberTermsToFour,
-  '0018-number-terms-to-four': numberTermsToFour,
   '0019-meter-name-grams': meterNameGrams,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
