@@ -1,7 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SHARED_TEXT } from '@lanchuan/contract';
+import { SerializerSelector } from '@fastify/fast-json-stringify-compiler';
+import { OPERATION_PATHS, OPERATIONS, SHARED_TEXT } from '@lanchuan/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT } from '../src/replies';
 import { DIALECTS, startTestServer, type TestServer } from '../testing/harness';
@@ -146,6 +147,26 @@ describe.each(DIALECTS)('a round’s meters on %s', (dialect) => {
       '3303202410039',
     ]);
     expect(await numbers({ Search: '%' })).toEqual([]);
+  });
+
+  it('writes its replies byte for byte as the reply schemas’ serializer writes them', async () => {
+    const serializer = SerializerSelector()({}, {});
+    const asSchemaWrites = (name: 'roundList' | 'roundMeters', text: string) =>
+      serializer({
+        schema: OPERATIONS[name].reply,
+        method: 'POST',
+        url: OPERATION_PATHS[name],
+        httpStatus: '200',
+      })(JSON.parse(text));
+    const list = await server.post('/AppRound/GetRoundList', {}, { cookie: cookie('zhang') });
+    expect(list.body).toBe(asSchemaWrites('roundList', list.body));
+    for (const body of [{}, { Search: '岚川', PageSize: 3 }, { State: 'skipped' }]) {
+      const first = await page('zhang', body);
+      expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(first.body).toBe(asSchemaWrites('roundMeters', first.body));
+      const next = await page('zhang', { ...body, Cursor: first.reply['next'] ?? '' });
+      expect(next.body).toBe(asSchemaWrites('roundMeters', next.body));
+    }
   });
 
   it.each([

@@ -7,6 +7,7 @@ import type { AreaBuildingLists } from './area-building-lists';
 import type { ChunkStart } from './meter-chunks';
 import type { MeterFilter } from './meter-filter';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
+import type { RoundMetersAsk, RoundReads } from '../rounds/round-replies';
 import type { DatabaseLocation } from '../settings';
 import { spawnThread } from '../threads/spawn';
 import { failureError } from '../threads/thread-failure';
@@ -35,12 +36,14 @@ interface Thread {
  * wait for each other. SQLite in WAL mode reads on several connections side by side, and the
  * thread that answers requests only passes the results on.
  *
+ * The rounds' lists and pages are read here too, for the same reasons.
+ *
  * Threads start with the first read; one that fails is replaced at the next. Five of them serve
  * ten readers searching at once in two turns where four take three (a trigram search on SQLite
  * is about 12 ms of one thread's work at a million meters); each costs some 17 MiB, and the
  * server with every thread started stays within its 250 MiB.
  */
-export class ReadPool implements MeterReads {
+export class ReadPool implements MeterReads, RoundReads {
   private readonly threads: (Thread | undefined)[];
   private readonly data: ReadThreadData;
   private nextId = 0;
@@ -76,6 +79,14 @@ export class ReadPool implements MeterReads {
       op: 'areaBuildingLists',
       ...(limitedTo === undefined ? {} : { limitedTo }),
     });
+  }
+
+  roundList(userId: number, areas: readonly string[]) {
+    return this.ask<Uint8Array<ArrayBuffer>>({ op: 'roundList', userId, areas });
+  }
+
+  roundMeters(ask: RoundMetersAsk) {
+    return this.ask<Uint8Array<ArrayBuffer> | undefined>({ op: 'roundMeters', ask });
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@ import { openDatabase } from '../database/connect';
 import type { JsonChunk } from './chunk-json';
 import { directReads, type PageReply } from './meter-reads';
 import type { ReadReply, ReadRequest, ReadThreadData } from './read-messages';
+import { directRoundReads } from '../rounds/round-replies';
 import { threadFailure } from '../threads/thread-failure';
 
 const { location } = workerData as ReadThreadData;
@@ -18,11 +19,18 @@ const db = openDatabase(location, {
   sessionSettings: { jit: 'off' },
 });
 const reads = directReads(db);
+const roundReads = directRoundReads(db);
 const port = parentPort;
 
-/** Bytes of a page's reply and of a chunk own their buffers, which move to the asking thread. */
+/**
+ * Bytes of a page's reply, of a round's replies and of a chunk own their buffers, which move to
+ * the asking thread.
+ */
 function transferred(request: ReadRequest, value: unknown): ArrayBuffer[] {
   if (request.op === 'page') return [(value as PageReply).body.buffer];
+  if (request.op === 'roundList' || request.op === 'roundMeters') {
+    return value === undefined ? [] : [(value as Uint8Array<ArrayBuffer>).buffer];
+  }
   if (request.op === 'chunk') return (value as JsonChunk).pieces.map((piece) => piece.buffer);
   return [];
 }
@@ -37,6 +45,10 @@ const answer = (request: ReadRequest): Promise<unknown> => {
       return reads.chunk(request.filter, request.start, request.limit);
     case 'areaBuildingLists':
       return reads.areaBuildingLists(request.limitedTo);
+    case 'roundList':
+      return roundReads.roundList(request.userId, request.areas);
+    case 'roundMeters':
+      return roundReads.roundMeters(request.ask);
   }
 };
 

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { MeterReads } from '../meter-list/meter-reads';
 import { ReadPool } from '../meter-list/read-pool';
 import type { Db } from '../database/schema';
+import type { RoundReads } from '../rounds/round-replies';
 import { type Uploads, uploadCommitter } from '../uploads/upload-committer';
 import type { DatabaseLocation } from '../settings';
 
@@ -10,12 +11,13 @@ declare module 'fastify' {
     db: Db;
     uploads: Uploads;
     meterReads: MeterReads;
+    roundReads: RoundReads;
   }
 }
 
 /**
  * The app owns the database it is given: closing the app commits what is queued, then closes it.
- * The meter list is read on a few threads of its own, and uploads are committed on one more, with
+ * The meter list and the rounds are read on a few threads of their own, and uploads are committed on one more, with
  * connections of its own.
  */
 export default fp<{ db: Db; location: DatabaseLocation; timeZone: string }>(
@@ -24,6 +26,7 @@ export default fp<{ db: Db; location: DatabaseLocation; timeZone: string }>(
     const readPool = new ReadPool(location);
     app.decorate('db', db);
     app.decorate<MeterReads>('meterReads', readPool);
+    app.decorate<RoundReads>('roundReads', readPool);
     app.decorate<Uploads>('uploads', uploads);
     app.addHook('onClose', async () => {
       await uploads.close();
