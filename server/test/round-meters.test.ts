@@ -149,6 +149,39 @@ describe.each(DIALECTS)('a round’s meters on %s', (dialect) => {
     expect(await numbers({ Search: '%' })).toEqual([]);
   });
 
+  it('finds by a search exactly the meters a naive filter of every member finds', async () => {
+    const searched = ['MeterNo', 'UserCnName', 'UserCode', 'AreaAddress', 'AddressDetails'];
+    const naive = async (account: string, Search: string, State = '') =>
+      (await everyRoundMeter(server, cookie(account), roundId, { State })).rows
+        .filter((row) => searched.some((column) => String(row[column]).includes(Search)))
+        .map((row) => row['MeterNo']);
+    const found = async (account: string, Search: string, State = '') =>
+      (await everyRoundMeter(server, cookie(account), roundId, { Search, State })).rows.map(
+        (row) => row['MeterNo'],
+      );
+    for (const [account, Search, State] of [
+      ['zhang', '岚川大道', ''],
+      ['zhang', '大道88号', 'left'],
+      ['zhang', '1单元10', ''],
+      ['li', '1单元10', ''],
+      ['zhang', 'U00', 'read'],
+      ['zhang', '3303202410', ''],
+      ['li', '202410071', ''],
+      ['li', '410', 'left'],
+      ['zhang', '2410047', ''],
+      ['zhang', '锦绣路1号', ''],
+      ['zhang', 'A1234', ''],
+      ['zhang', '号1单', ''],
+      ['zhang', '"岚川', ''],
+      ['zhang', '%号', ''],
+      ['zhang', '_单元', ''],
+    ] as const) {
+      expect(await found(account, Search, State), `${account} ${Search} ${State}`).toEqual(
+        await naive(account, Search, State),
+      );
+    }
+  });
+
   it('writes its replies byte for byte as the reply schemas’ serializer writes them', async () => {
     const serializer = SerializerSelector()({}, {});
     const asSchemaWrites = (name: 'roundList' | 'roundMeters', text: string) =>

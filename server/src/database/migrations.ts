@@ -14,6 +14,7 @@ import { meterImportFinished } from '../meters/import-finished-migration';
 import { meterImportJournal } from '../meters/import-journal-migration';
 import { meterPhotos } from '../photos/photos-migration';
 import { roundWalk } from '../rounds/round-walk-migration';
+import { roundSearch } from '../rounds/round-search-migration';
 import { rounds } from '../rounds/rounds-migration';
 import { skipRecords } from '../rounds/skip-records-migration';
 import { captureLookup } from '../uploads/capture-lookup-migration';
@@ -262,6 +263,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0017-audit-records': auditRecords,
   '0018-number-terms-to-four': numberTermsToFour,
   '0019-meter-name-grams': meterNameGrams,
+  '0020-round-search': roundSearch,
 };
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 

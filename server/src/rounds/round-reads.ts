@@ -196,14 +196,55 @@ export async function roundMetersPage(
   db: Db,
   query: RoundPageQuery,
 ): Promise<{ rows: RoundMeter[]; next: string }> {
+  return pageOf(await searchedPage(db, query), query.pageSize);
+}
+
+/**
+ * Members walked before a search of three characters or more asks the indexes, per row of the
+ * page: a search whose matches are that dense in the round fills its page among them, where the
+ * indexes would give every match in the list, the round's or not.
+ */
+const WALKED_PER_ROW = 8;
+const MOST_WALKED = 2_000;
+
+/**
+ * Up to a page and one of the round's members after the cursor that the search finds. A short
+ * search walks the round until the page is full. A longer one first walks a few members and
+ * matches them here, by the same "contains" as the walk's condition; short of a page among them,
+ * the rest comes from the meters the trigram indexes find, or, when they find too many, from the
+ * walk after them.
+ */
+async function searchedPage(db: Db, query: RoundPageQuery): Promise<FoundRow[]> {
+  if (Array.from(query.search).length < TRIGRAM) return walkPage(db, query);
+  const walkedCount = Math.min(MOST_WALKED, WALKED_PER_ROW * (query.pageSize + 1));
+  const walked = await walkPage(db, { ...query, search: '', pageSize: walkedCount - 1 });
+  const matches = walked.filter((row) =>
+    SEARCHED.some((column) => row[column.slice(2) as SearchedColumn].includes(query.search)),
+  );
+  const wanted = query.pageSize + 1;
+  const last = walked.at(-1);
+  if (matches.length >= wanted || walked.length < walkedCount || last === undefined) {
+    return matches.slice(0, wanted);
+  }
+  const rest: RoundPageQuery = {
+    ...query,
+    after: [last.AreaName, last.Building, last.walk, last.MeterNo],
+    pageSize: wanted - matches.length - 1,
+  };
+  const found = await searchedMeters(db, query.search);
+  return [
+    ...matches,
+    ...(found === undefined ? await walkPage(db, rest) : await foundMembersPage(db, rest, found)),
+  ];
+}
+
+/** Up to a page and one of the round's members after the cursor, along the walk's index. */
+async function walkPage(db: Db, query: RoundPageQuery): Promise<FoundRow[]> {
   const select = walkSelect(db, query);
   const inAreas = (areas: typeof select) =>
     query.areas.length > 0 ? areas.where('rm.AreaName', 'in', query.areas) : areas;
   const wanted = query.pageSize + 1;
-  if (query.after === undefined) {
-    const found = await inAreas(select).limit(wanted).execute();
-    return pageOf(found, query.pageSize);
-  }
+  if (query.after === undefined) return inAreas(select).limit(wanted).execute();
   // The rest of the cursor's area, then the areas after it: each a range of the walk's index
   // from where it starts. As one condition over all four columns, SQLite would take the area
   // list for the index and read every meter of the area up to the cursor.
@@ -225,11 +266,91 @@ export async function roundMetersPage(
         .execute()),
     );
   }
-  return pageOf(found, query.pageSize);
+  return found;
 }
 
-/** The round's meters of the state and search asked for, in walking order. */
-function walkSelect(db: Db, query: RoundPageQuery) {
+/** Trigram indexes serve texts from this length on. */
+const TRIGRAM = 3;
+/**
+ * The most meters a search takes from the indexes to find the round's members among: a search
+ * that finds more in the whole list walks the round instead, where its matches are dense enough
+ * to fill a page soon.
+ */
+const MOST_FOUND = 20_000;
+
+/**
+ * The ids of every meter whose MeterNo, UserCnName, UserCode, AreaAddress or AddressDetails
+ * contains `text`, from the trigram indexes; undefined when the text is too short for them or
+ * more than MOST_FOUND meters are found. On SQLite each index's phrase is exactly "contains"; on
+ * PostgreSQL LIKE with `%`, `_` and `\` standing for themselves.
+ */
+async function searchedMeters(db: Db, text: string): Promise<number[] | undefined> {
+  if (Array.from(text).length < TRIGRAM) return undefined;
+  let found: { id: number }[];
+  if (isPostgres(db)) {
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    found = await db
+      .selectFrom('meters as m')
+      .select('m.id')
+      .where((eb) =>
+        eb.or(
+          SEARCHED.map((column) => sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`),
+        ),
+      )
+      .limit(MOST_FOUND + 1)
+      .execute();
+  } else {
+    // A phrase of the text's trigrams in any column of the index; inside the quotes only a quote
+    // is special.
+    const phrase = `"${text.replaceAll('"', '""')}"`;
+    found = (
+      await sql<{ id: number }>`
+        select rowid as id from meters_search where meters_search match ${phrase}
+        union select rowid from meters_place_search where meters_place_search match ${phrase}
+        limit ${MOST_FOUND + 1}`.execute(db)
+    ).rows;
+  }
+  return found.length > MOST_FOUND ? undefined : found.map((row) => row.id);
+}
+
+/**
+ * A page of the round's members among the meters `found`, after the cursor: each found meter's
+ * membership looked up by meter (SQLite is kept off the walk's index, which would read every
+ * member), those of the state asked for sorted in walking order. The search's condition is kept
+ * as well, so that what the indexes found is checked against the very rule of the walk.
+ */
+function foundMembersPage(db: Db, query: RoundPageQuery, found: number[]) {
+  if (found.length === 0) return Promise.resolve([]);
+  let select = walkSelect(db, query, 'found');
+  select = isPostgres(db)
+    ? select.where(sql<SqlBool>`rm.meter_id = any(${found}::integer[])`)
+    : select.where(
+        sql<SqlBool>`rm.meter_id in (select value from json_each(${JSON.stringify(found)}))`,
+      );
+  if (query.areas.length > 0) select = select.where('rm.AreaName', 'in', query.areas);
+  if (query.after !== undefined) {
+    const [area, building, order, meterNo] = query.after;
+    select = select.where(
+      sql<SqlBool>`(rm."AreaName", rm."Building", rm.walk, rm."MeterNo") > (${area}, ${building}, ${order}, ${meterNo})`,
+    );
+  }
+  return select.limit(query.pageSize + 1).execute();
+}
+
+const SEARCHED = [
+  'm.MeterNo',
+  'm.UserCnName',
+  'm.UserCode',
+  'm.AreaAddress',
+  'm.AddressDetails',
+] as const;
+type SearchedColumn = 'MeterNo' | 'UserCnName' | 'UserCode' | 'AreaAddress' | 'AddressDetails';
+
+/**
+ * The round's meters of the state and search asked for, in walking order; for `found` meters,
+ * picked by their meter rather than along the walk's index.
+ */
+function walkSelect(db: Db, query: RoundPageQuery, from: 'walk' | 'found' = 'walk') {
   const contains = isPostgres(db) ? 'strpos' : 'instr';
   let select = db
     .selectFrom('round_meters as rm')
@@ -255,15 +376,17 @@ function walkSelect(db: Db, query: RoundPageQuery) {
       'm.use_days',
       'rm.walk',
     ])
-    .where('rm.round_id', '=', query.roundId);
+    .where(
+      from === 'found' && !isPostgres(db)
+        ? sql<SqlBool>`+rm.round_id = ${query.roundId}`
+        : sql<SqlBool>`rm.round_id = ${query.roundId}`,
+    );
   if (query.state !== '') select = select.where('rm.state', '=', query.state);
   if (query.search !== '') {
     const text = query.search;
     select = select.where((eb) =>
       eb.or(
-        (
-          ['m.MeterNo', 'm.UserCnName', 'm.UserCode', 'm.AreaAddress', 'm.AddressDetails'] as const
-        ).map(
+        SEARCHED.map(
           (column): Expression<SqlBool> =>
             sql<SqlBool>`${sql.raw(contains)}(${sql.ref(column)}, ${text}) > 0`,
         ),
