@@ -45,7 +45,7 @@ describe.each(DIALECTS)('meter-server commands on %s', (dialect) => {
     expect(await run(['migrate'])).toEqual({
       code: 0,
       stdout:
-        'Ran migrations: 0001-initial, 0002-operators, 0003-meter-list-at-scale, 0004-idempotent-uploads, 0005-meter-import-journal, 0006-deferred-term-counts, 0007-meter-import-finished, 0008-search-with-positions, 0009-capture-lookup, 0010-rounds, 0011-reading-plausibility, 0012-skip-records, 0013-meter-photos, 0014-readiness-beat, 0015-round-walk, 0016-account-roles, 0017-audit-records, 0018-number-terms-to-four, 0019-meter-name-grams\n',
+        'Ran migrations: 0001-initial, 0002-operators, 0003-meter-list-at-scale, 0004-idempotent-uploads, 0005-meter-import-journal, 0006-deferred-term-counts, 0007-meter-import-finished, 0008-search-with-positions, 0009-capture-lookup, 0010-rounds, 0011-reading-plausibility, 0012-skip-records, 0013-meter-photos, 0014-readiness-beat, 0015-round-walk, 0016-account-roles, 0017-audit-records, 0018-number-terms-to-four, 0019-meter-name-grams, 0020-round-search\n',
       stderr: '',
     });
     expect(await run(['migrate'])).toEqual({
