@@ -7,7 +7,14 @@ import {
 } from '@lanchuan/contract';
 import { loadSettings, openDatabase } from '@lanchuan/server/testing';
 import { seededDatabase } from './kept-database';
-import { addBenchRound, benchMeterNo, BENCH_NAME, GIVEN_NAMES, SURNAMES } from './seed';
+import {
+  addBenchRound,
+  benchMeterNo,
+  BENCH_NAME,
+  GIVEN_NAMES,
+  removeBenchRounds,
+  SURNAMES,
+} from './seed';
 import {
   type BenchmarkResult,
   type Dialect,
@@ -328,7 +335,7 @@ export async function roundBenchmark(dialects: Dialect[]): Promise<BenchmarkResu
 
         if (chosen('uploads')) {
           const uploads = await measureUploads(dialect, server.url, cookie, database.url, roundId);
-          uploadRows.push(uploads.row);
+          uploadRows.push(...uploads.rows);
           misses.push(...uploads.misses);
         }
       } finally {
@@ -365,7 +372,7 @@ export async function roundBenchmark(dialects: Dialect[]): Promise<BenchmarkResu
       '',
       table(
         [
-          'database',
+          'database, round',
           'req/s',
           'p50 ms',
           'p99 ms',
@@ -412,28 +419,17 @@ async function stored(databaseUrl: string, roundId: number) {
   }
 }
 
-/**
- * Uploads of the round's meters that are left, so that each moves a meter's state and the
- * round's counts, against the empty route's ceiling measured just before and just after; then
- * the counts the reader is given against a recount of the round's meters.
- */
-async function measureUploads(
-  dialect: Dialect,
+/** Uploads of `bodies` over UPLOAD_CONNECTIONS, against the ceiling just before and just after. */
+async function uploadLoad(
   url: string,
   cookie: string,
   databaseUrl: string,
   roundId: number,
-): Promise<{ row: (string | number)[]; misses: string[] }> {
+  bodies: string[],
+) {
   const before = await measureCeiling();
-  const left = ROUND_METERS.filter((_, j) => stateAtStart(j) === 'left');
   const storedBefore = await stored(databaseUrl, roundId);
-  const common = {
-    url,
-    path: OPERATION_PATHS.readingUpload,
-    cookie,
-    bodies: left.map((i) => uploadBody(i, 200_000 + i)),
-    spread: true,
-  };
+  const common = { url, path: OPERATION_PATHS.readingUpload, cookie, bodies, spread: true };
   await load({ ...common, connections: UPLOAD_CONNECTIONS, seconds: 1 });
   const r: LoadResult = await load({
     ...common,
@@ -442,20 +438,57 @@ async function measureUploads(
   });
   const after = await measureCeiling();
   const storedAfter = await stored(databaseUrl, roundId);
+  const ceiling = (before.requestsPerSecond + after.requestsPerSecond) / 2;
+  return {
+    r,
+    storedAfter,
+    ratio: r.requestsPerSecond / ceiling,
+    storedNow: storedAfter.readings - storedBefore.readings,
+    cells: [
+      r.requestsPerSecond.toFixed(0),
+      ms(r.p50),
+      ms(r.p99),
+      `${before.requestsPerSecond.toFixed(0)} / ${after.requestsPerSecond.toFixed(0)}`,
+      (r.requestsPerSecond / ceiling).toFixed(2),
+    ],
+  };
+}
+
+/**
+ * Uploads of the round's meters that are left, so that each moves a meter's state and the
+ * round's counts, against the empty route's ceiling measured just before and just after; then
+ * the counts the reader is given against a recount of the round's meters. Then, as the baseline
+ * of what the round's writes cost, uploads of the same meters with the round taken out: the same
+ * million-meter tables written at the same places, with no member or count to move.
+ */
+async function measureUploads(
+  dialect: Dialect,
+  url: string,
+  cookie: string,
+  databaseUrl: string,
+  roundId: number,
+): Promise<{ rows: (string | number)[][]; misses: string[] }> {
+  const left = ROUND_METERS.filter((_, j) => stateAtStart(j) === 'left');
+  const name = dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const round = await uploadLoad(
+    url,
+    cookie,
+    databaseUrl,
+    roundId,
+    left.map((i) => uploadBody(i, 200_000 + i)),
+  );
+  const { r, storedAfter, ratio, storedNow } = round;
   const { rounds } = await post<{ rounds: RoundSummary[] }>(
     url,
     OPERATION_PATHS.roundList,
     cookie,
     '{}',
   );
-  const given = rounds.find((round) => round.RoundId === roundId);
+  const given = rounds.find((listed) => listed.RoundId === roundId);
   const agree =
     given?.Read === storedAfter.read &&
     given.Skipped === storedAfter.skipped &&
     given.Left === storedAfter.left;
-  const ceiling = (before.requestsPerSecond + after.requestsPerSecond) / 2;
-  const ratio = r.requestsPerSecond / ceiling;
-  const storedNow = storedAfter.readings - storedBefore.readings;
   const misses: string[] = [];
   if (!(ratio >= UPLOAD_TARGET))
     misses.push(`${dialect}, uploads at ${ratio.toFixed(2)} of the ceiling`);
@@ -463,17 +496,32 @@ async function measureUploads(
     misses.push(`${dialect}, uploads: ${r.failures} failed, ${storedNow} stored for ${r.answered}`);
   }
   if (!agree) misses.push(`${dialect}, the round's counts differ from a recount`);
-  const row = [
-    dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL',
-    r.requestsPerSecond.toFixed(0),
-    ms(r.p50),
-    ms(r.p99),
-    `${before.requestsPerSecond.toFixed(0)} / ${after.requestsPerSecond.toFixed(0)}`,
-    ratio.toFixed(2),
-    `${r.failures} failed; ${storedNow} / ${r.answered}`,
-    agree
-      ? `agree (${storedAfter.read} read, ${storedAfter.skipped} skipped, ${storedAfter.left} left)`
-      : `differ: given ${JSON.stringify(given)}, recounted ${JSON.stringify(storedAfter)}`,
-  ];
-  return { row, misses };
+
+  await removeBenchRounds(databaseUrl);
+  const closed = await uploadLoad(
+    url,
+    cookie,
+    databaseUrl,
+    roundId,
+    left.map((i) => uploadBody(i, 300_000 + i)),
+  );
+  return {
+    rows: [
+      [
+        `${name}, the round open`,
+        ...round.cells,
+        `${r.failures} failed; ${storedNow} / ${r.answered}`,
+        agree
+          ? `agree (${storedAfter.read} read, ${storedAfter.skipped} skipped, ${storedAfter.left} left)`
+          : `differ: given ${JSON.stringify(given)}, recounted ${JSON.stringify(storedAfter)}`,
+      ],
+      [
+        `${name}, the same meters in no round (baseline)`,
+        ...closed.cells,
+        `${closed.r.failures} failed; ${closed.storedNow} / ${closed.r.answered}`,
+        '–',
+      ],
+    ],
+    misses,
+  };
 }

@@ -180,10 +180,40 @@ export async function seedBenchDatabase(
 }
 
 /**
- * Limits the bench user to `areas` and gives it an open round of those areas from this moment
- * to the end of tomorrow, the only open round of the database (any other is closed): the
- * readings of earlier runs fall before it, so every meter of it starts left. Gives the round's id
- * and how many meters it has.
+ * Takes every round out of the database, its members and counts with it. A closed round's
+ * members still move as readings within its period arrive, so rounds of earlier runs left
+ * closed would make each upload of a later run move as many members and counts as runs came
+ * before it on the day.
+ */
+async function removeRounds(db: ReturnType<typeof openDatabase>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const table of [
+      'round_counts',
+      'round_meters',
+      'round_readers',
+      'round_scopes',
+    ] as const) {
+      await trx.deleteFrom(table).execute();
+    }
+    await trx.deleteFrom('rounds').execute();
+  });
+}
+
+/** Takes every round out of the database at `databaseUrl` (see removeRounds). */
+export async function removeBenchRounds(databaseUrl: string): Promise<void> {
+  const db = openDatabase(loadSettings({ DATABASE_URL: databaseUrl }).database);
+  try {
+    await removeRounds(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * Limits the bench user to `areas` and gives it a round of those areas from this moment to the
+ * end of tomorrow, the only round of the database (any other is taken out): the readings of
+ * earlier runs fall before it, so every meter of it starts left. Gives the round's id and how
+ * many meters it has.
  */
 export async function addBenchRound(
   databaseUrl: string,
@@ -202,7 +232,7 @@ export async function addBenchRound(
       },
       now,
     );
-    await db.updateTable('rounds').set({ closed_at: now }).where('closed_at', 'is', null).execute();
+    await removeRounds(db);
     const reader = await db
       .selectFrom('users')
       .select('id')
