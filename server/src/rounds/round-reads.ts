@@ -219,7 +219,7 @@ async function searchedPage(db: Db, query: RoundPageQuery): Promise<FoundRow[]> 
   const walkedCount = Math.min(MOST_WALKED, WALKED_PER_ROW * (query.pageSize + 1));
   const walked = await walkPage(db, { ...query, search: '', pageSize: walkedCount - 1 });
   const matches = walked.filter((row) =>
-    SEARCHED.some((column) => row[column.slice(2) as SearchedColumn].includes(query.search)),
+    SEARCHED_TEXTS.some((column) => row[column].includes(query.search)),
   );
   const wanted = query.pageSize + 1;
   const last = walked.at(-1);
@@ -272,9 +272,9 @@ async function walkPage(db: Db, query: RoundPageQuery): Promise<FoundRow[]> {
 /** Trigram indexes serve texts from this length on. */
 const TRIGRAM = 3;
 /**
- * The most meters a search takes from the indexes to find the round's members among: a search
- * that finds more in the whole list walks the round instead, where its matches are dense enough
- * to fill a page soon.
+ * The most meters a search takes from the indexes to find the round's members among (some 50 ms
+ * of SQLite's index at 20,000): a search that finds more in the whole list walks the rest of the
+ * round instead.
  */
 const MOST_FOUND = 20_000;
 
@@ -337,14 +337,15 @@ function foundMembersPage(db: Db, query: RoundPageQuery, found: number[]) {
   return select.limit(query.pageSize + 1).execute();
 }
 
-const SEARCHED = [
-  'm.MeterNo',
-  'm.UserCnName',
-  'm.UserCode',
-  'm.AreaAddress',
-  'm.AddressDetails',
+/** The meter's texts a search looks in. */
+const SEARCHED_TEXTS = [
+  'MeterNo',
+  'UserCnName',
+  'UserCode',
+  'AreaAddress',
+  'AddressDetails',
 ] as const;
-type SearchedColumn = 'MeterNo' | 'UserCnName' | 'UserCode' | 'AreaAddress' | 'AddressDetails';
+const SEARCHED = SEARCHED_TEXTS.map((column) => `m.${column}` as const);
 
 /**
  * The round's meters of the state and search asked for, in walking order; for `found` meters,
