@@ -62,6 +62,8 @@ export { AUDIT_ACTIONS, type AuditAction } from './audit-actions';
 export {
   MAX_AUDIT_PAGE_SIZE,
   MAX_METER_CSV_BYTES,
+  MAX_METER_IMPORT_BYTES,
+  MAX_METER_SEARCH_PAGE_SIZE,
   OFFICE_API_PREFIX,
   OFFICE_OPERATION_PATHS,
   OFFICE_REQUEST_HEADER,
@@ -72,6 +74,9 @@ export { type OfficeBody, OFFICE_OPERATIONS, type OfficeReply } from './office-o
 export {
   type AuditRecord,
   AuditRecordSchema,
+  type MeterReading,
+  type MeterSkip,
+  type MeterValve,
   type OfficeAccount,
   OfficeAccountSchema,
   type PlanRound,

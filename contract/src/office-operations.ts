@@ -1,8 +1,18 @@
 import { type Static, type TSchema, Type } from 'typebox';
 import { bodyText } from './body-text';
-import { type OfficeOperationName, MAX_AUDIT_PAGE_SIZE, MAX_METER_CSV_BYTES } from './office-paths';
+import { MeterRecordSchema } from './meter-record';
+import {
+  type OfficeOperationName,
+  MAX_AUDIT_PAGE_SIZE,
+  MAX_METER_CSV_BYTES,
+  MAX_METER_IMPORT_BYTES,
+  MAX_METER_SEARCH_PAGE_SIZE,
+} from './office-paths';
 import {
   AuditRecordSchema,
+  MeterReadingSchema,
+  MeterSkipSchema,
+  MeterValveSchema,
   OfficeAccountSchema,
   PlanRoundSchema,
   roleSchema,
@@ -42,6 +52,24 @@ const roundId = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 
 /** A round's readers, picked from the accounts the signed-in account manages. */
 const roundReaders = Type.Array(accountName, { minItems: 1, maxItems: 200, uniqueItems: true });
+
+const meterNo = Type.String({ pattern: '^\\d{13}$' });
+const pageSize = Type.Integer({ minimum: 1, maximum: MAX_METER_SEARCH_PAGE_SIZE });
+
+/** A page of a meter's history: its records before the `next` of the page before, newest first. */
+const historyBody = Type.Object({
+  MeterNo: meterNo,
+  /** The `next` of the page before; 0 for the newest. */
+  Before: Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }),
+  PageSize: pageSize,
+});
+const historyReply = <Row extends TSchema>(row: Row) =>
+  Type.Object({
+    ...replyMembers,
+    rows: Type.Optional(Type.Array(row)),
+    /** The `Before` of the next page; 0 when this is the last. */
+    next: Type.Optional(Type.Integer()),
+  });
 
 const passwordReply = Type.Object({
   ...replyMembers,
@@ -163,6 +191,48 @@ export const OFFICE_OPERATIONS = {
   },
   /** The round takes no more meters and its readers no longer see it; what it counted stays. */
   roundClose: { body: Type.Object({ RoundId: roundId }), reply: ServiceReplySchema },
+  /**
+   * The meters within the account's areas whose number contains MeterNo, whose customer's name
+   * or code contains Customer, and whose address (AreaAddress, AddressDetails) contains Address;
+   * '' matches every meter. By meter number, after the `next` of the page before.
+   */
+  meterSearch: {
+    body: Type.Object({
+      MeterNo: bodyText(13),
+      Customer: bodyText(64),
+      Address: bodyText(128),
+      /** The `next` of the page before; '' for the first. */
+      After: Type.String({ pattern: '^(?:\\d{13})?$' }),
+      PageSize: pageSize,
+    }),
+    reply: Type.Object({
+      ...replyMembers,
+      meters: Type.Optional(Type.Array(MeterRecordSchema)),
+      /** The `After` of the next page; '' when this is the last. */
+      next: Type.Optional(Type.String()),
+    }),
+  },
+  meterRecord: {
+    body: Type.Object({ MeterNo: meterNo }),
+    reply: Type.Object({ ...replyMembers, meter: Type.Optional(MeterRecordSchema) }),
+  },
+  meterReadings: { body: historyBody, reply: historyReply(MeterReadingSchema) },
+  meterSkips: { body: historyBody, reply: historyReply(MeterSkipSchema) },
+  meterValves: { body: historyBody, reply: historyReply(MeterValveSchema) },
+  /** The file's text under its name, which the audit record names. */
+  meterImport: {
+    body: Type.Object({
+      FileName: bodyText(128, 1),
+      Csv: Type.String({ maxLength: MAX_METER_IMPORT_BYTES }),
+    }),
+    reply: Type.Object({
+      ...replyMembers,
+      added: Type.Optional(Type.Integer()),
+      updated: Type.Optional(Type.Integer()),
+      /** What stopped it, one line each as `file:line: reason`. */
+      problems: Type.Optional(Type.Array(Type.String())),
+    }),
+  },
 } as const satisfies Record<OfficeOperationName, { body: TSchema; reply: TSchema }>;
 
 type OfficeOperations = typeof OFFICE_OPERATIONS;

@@ -34,6 +34,16 @@ export const OFFICE_OPERATION_PATHS = {
   /** The readers of an open round, all of them at once. */
   roundReaders: '/office/api/rounds/readers',
   roundClose: '/office/api/rounds/close',
+  /** Meters within the account's areas by number, customer and address, a page at a time. */
+  meterSearch: '/office/api/meters',
+  /** One meter's record. */
+  meterRecord: '/office/api/meters/record',
+  /** One meter's readings, skip records and valve events, each newest first, a page at a time. */
+  meterReadings: '/office/api/meters/readings',
+  meterSkips: '/office/api/meters/skips',
+  meterValves: '/office/api/meters/valves',
+  /** A meter file imported as import-meters imports it, all rows or none; admins only. */
+  meterImport: '/office/api/meters/import',
 } as const;
 
 export type OfficeOperationName = keyof typeof OFFICE_OPERATION_PATHS;
@@ -47,3 +57,9 @@ export const MAX_METER_CSV_BYTES = 1024 * 1024;
 
 /** The most audit records one page gives. */
 export const MAX_AUDIT_PAGE_SIZE = 200;
+
+/** The most meters one page of the search gives, and the most records of a meter's history. */
+export const MAX_METER_SEARCH_PAGE_SIZE = 100;
+
+/** The most bytes of a meter file imported from the console. */
+export const MAX_METER_IMPORT_BYTES = 16 * 1024 * 1024;

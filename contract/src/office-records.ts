@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { AUDIT_ACTIONS, type AuditAction } from './audit-actions';
+import { READING_FLAGS, type ReadingFlag } from './plausibility';
 import { ACCOUNT_ROLES, type AccountRole } from './roles';
 
 /** A role, one of ACCOUNT_ROLES. */
@@ -107,6 +108,45 @@ export const PlanRoundSchema = Type.Object({
   Total: Type.Integer(),
 });
 
+/** A reading of one meter as its page lists it. */
+export const MeterReadingSchema = Type.Object({
+  Id: Type.Integer(),
+  /** m³ with two decimals ("1234.56"), as decoded. */
+  Volume: Type.Union([Type.String(), Type.Null()]),
+  /** `lower`, `high` or `stuck` when it was implausible; else null. */
+  Flag: Type.Unsafe<ReadingFlag | null>({
+    type: ['string', 'null'],
+    enum: [...READING_FLAGS, null],
+  }),
+  CapturedAt: instantOrNull,
+  ReceivedAt: Type.String(),
+  /** The name of the reader who uploaded it, as it was then. */
+  Reader: Type.String(),
+});
+
+/** A skip record of one meter: its code, note, and whether its photo is stored. */
+export const MeterSkipSchema = Type.Object({
+  Id: Type.Integer(),
+  SkipCode: Type.Integer(),
+  Note: Type.String(),
+  HasPhoto: Type.Boolean(),
+  CapturedAt: Type.String(),
+  ReceivedAt: Type.String(),
+  Reader: Type.String(),
+});
+
+/** A valve status of one meter as a reader uploaded it. */
+export const MeterValveSchema = Type.Object({
+  Id: Type.Integer(),
+  ValveStatus: Type.String(),
+  CapturedAt: instantOrNull,
+  ReceivedAt: Type.String(),
+  Reader: Type.String(),
+});
+
+export type MeterReading = Static<typeof MeterReadingSchema>;
+export type MeterSkip = Static<typeof MeterSkipSchema>;
+export type MeterValve = Static<typeof MeterValveSchema>;
 export type OfficeAccount = Static<typeof OfficeAccountSchema>;
 export type TodayRound = Static<typeof TodayRoundSchema>;
 export type TodayReader = Static<typeof TodayReaderSchema>;

@@ -57,4 +57,6 @@ export const TEXT = {
   badMeterNo: (line: number, meterNo: string) => `第 ${line} 行：表号“${meterNo}”应为 13 位数字`,
   unknownMeterNo: (line: number, meterNo: string) => `第 ${line} 行：没有表号为${meterNo}的表具`,
   noMeterNos: '文件中没有表号',
+  importAdminOnly: '只有管理员可以导入表具',
+  importNotDone: (rows: number) => `未导入：${rows} 行有误，请修改后重新上传`,
 } as const;

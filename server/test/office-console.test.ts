@@ -1,10 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   type AuditRecord,
+  type MeterReading,
+  type MeterRecord,
+  type MeterSkip,
+  type MeterValve,
   OFFICE_OPERATION_PATHS,
   type OfficeOperationName,
+  PHOTO_CONTENT_TYPE,
   type PlanRound,
 } from '@lanchuan/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -45,6 +51,12 @@ const BODIES: Record<OfficeOperationName, Record<string, unknown>> = {
   },
   roundReaders: { RoundId: 1, Readers: ['li'] },
   roundClose: { RoundId: 1 },
+  meterSearch: { MeterNo: '', Customer: '', Address: '', After: '', PageSize: 20 },
+  meterRecord: { MeterNo: '3303202410013' },
+  meterReadings: { MeterNo: '3303202410013', Before: 0, PageSize: 20 },
+  meterSkips: { MeterNo: '3303202410013', Before: 0, PageSize: 20 },
+  meterValves: { MeterNo: '3303202410013', Before: 0, PageSize: 20 },
+  meterImport: { FileName: 'meters.csv', Csv: 'MeterNo,AreaName\n3303202410039,岚川花园\n' },
 };
 /** The operations that need a console session. */
 const SIGNED_IN = (Object.keys(BODIES) as OfficeOperationName[]).filter(
@@ -610,6 +622,218 @@ describe.each(DIALECTS)('the office console on %s', (dialect) => {
             Readers: ['li'],
             Meters: 3,
           },
+        },
+      ]);
+    });
+  });
+  describe('表具', () => {
+    const M1 = '3303202410013';
+    const M2 = '3303202410021';
+    /** Meters of both areas whose customers and addresses share parts of their texts. */
+    const FIXTURE = [
+      meter('3303202420011', { UserCnName: '张伟', UserCode: 'C1001', AddressDetails: '2单元301' }),
+      meter('3303202420029', {
+        UserCnName: '李娜',
+        UserCode: 'C1002',
+        AreaAddress: '岚川市东湖路1号',
+      }),
+      meter('3303202420037', { UserCnName: '张敏', UserCode: 'K2001', AddressDetails: '3单元301' }),
+      meter('3303202420045', { AreaName: OTHER, UserCnName: '张伟', UserCode: 'C1003' }),
+      meter('3303202420052', { AreaName: OTHER, UserCnName: '100%张', AreaAddress: '东湖_路' }),
+    ];
+    interface Search {
+      MeterNo?: string;
+      Customer?: string;
+      Address?: string;
+    }
+    const search = async (terms: Search, cookie = admin, PageSize = 20) => {
+      const found: MeterRecord[] = [];
+      let After = '';
+      do {
+        const { reply } = await post(
+          'meterSearch',
+          { ...BODIES.meterSearch, ...terms, After, PageSize },
+          cookie,
+        );
+        expect(reply['status']).toBe(1);
+        found.push(...(reply['meters'] as MeterRecord[]));
+        After = reply['next'] as string;
+      } while (After !== '');
+      return found;
+    };
+
+    beforeEach(() => server.addMeters(FIXTURE));
+
+    it('finds what a plain filter of the meters finds, within the areas, a page at a time', async () => {
+      const all = await search({});
+      const naive = (terms: Search, areas?: string[]) =>
+        all
+          .filter(
+            (m) =>
+              m.MeterNo.includes(terms.MeterNo ?? '') &&
+              [m.UserCnName, m.UserCode].some((t) => t.includes(terms.Customer ?? '')) &&
+              [m.AreaAddress, m.AddressDetails].some((t) => t.includes(terms.Address ?? '')) &&
+              (areas === undefined || areas.includes(m.AreaName)),
+          )
+          .map((m) => m.MeterNo);
+      expect(all.map((m) => m.MeterNo)).toEqual([M1, M2, ...FIXTURE.map((m) => m.MeterNo)].sort());
+      const cases: Search[] = [
+        { MeterNo: '2002' },
+        { MeterNo: '33032024200' },
+        { Customer: '张' },
+        { Customer: '张伟' },
+        { Customer: 'C100' },
+        { Customer: '%' },
+        { Customer: '_' },
+        { Address: '301' },
+        { Address: '东湖' },
+        { Address: '_' },
+        { Customer: '张', Address: '301' },
+        { MeterNo: '0045', Customer: '张伟' },
+        { Customer: '没有的人' },
+      ];
+      for (const terms of cases) {
+        expect([terms, (await search(terms, admin, 2)).map((m) => m.MeterNo)]).toEqual([
+          terms,
+          naive(terms),
+        ]);
+        expect([terms, (await search(terms, office)).map((m) => m.MeterNo)]).toEqual([
+          terms,
+          naive(terms, [HOME]),
+        ]);
+      }
+    });
+
+    it("gives a meter's record and its history, newest first, a page at a time", async () => {
+      const day = (n: number) => new Date(2025, 2, n, 10).getTime();
+      server.clock.now = day(10);
+      office = await officeSignIn(server, 'wang', PASSWORD);
+      const phone = await server.login('li', PASSWORD);
+      for (const [n, volume] of [
+        [2, 10000],
+        [3, 10150],
+        [4, 9000],
+      ] as const) {
+        expect((await uploadReading(server, phone, M1, volume, day(n))).reply['status']).toBe(1);
+      }
+      const photo = readFileSync(new URL('fixtures/meter-photo.jpg', import.meta.url));
+      const stored = await server.app.inject({
+        method: 'POST',
+        url: '/AppRound/AddMeterPhoto',
+        query: { MeterNo: M1, PhotoId: 'photo-1' },
+        headers: { 'content-type': PHOTO_CONTENT_TYPE, cookie: phone },
+        payload: photo,
+      });
+      expect(stored.json()).toMatchObject({ status: 1 });
+      await uploadSkip(server, phone, M1, day(5), {
+        SkipCode: 9,
+        SkipNote: '门锁着',
+        PhotoId: 'photo-1',
+      });
+      await uploadSkip(server, phone, M1, day(6), { SkipCode: 3 });
+      const valve = await server.post(
+        '/ReceiveQueue/UpdataMeterDef',
+        { MeterId: M1, ValveStatus: '阀开', ModifyUser: null },
+        { cookie: phone },
+      );
+      expect(valve.reply['status']).toBe(1);
+
+      const record = await post('meterRecord', BODIES.meterRecord, office);
+      expect(record.reply['meter']).toMatchObject({
+        MeterNo: M1,
+        AreaName: HOME,
+        UserCnName: '王伟',
+      });
+      const history = async <Row>(name: 'meterReadings' | 'meterSkips' | 'meterValves') => {
+        const rows: Row[] = [];
+        let Before = 0;
+        do {
+          const { reply } = await post(name, { ...BODIES[name], Before, PageSize: 2 }, office);
+          rows.push(...(reply['rows'] as Row[]));
+          Before = reply['next'] as number;
+        } while (Before !== 0);
+        return rows;
+      };
+      const readings = await history<MeterReading>('meterReadings');
+      expect(readings.map((r) => [r.Volume, r.Flag, r.CapturedAt, r.Reader])).toEqual([
+        ['90.00', 'lower', new Date(day(4)).toISOString(), '李师傅'],
+        ['101.50', null, new Date(day(3)).toISOString(), '李师傅'],
+        ['100.00', null, new Date(day(2)).toISOString(), '李师傅'],
+      ]);
+      expect(readings.every((r) => Date.parse(r.ReceivedAt) > 0)).toBe(true);
+      const skips = await history<MeterSkip>('meterSkips');
+      expect(skips.map((s) => [s.SkipCode, s.Note, s.HasPhoto])).toEqual([
+        [3, '', false],
+        [9, '门锁着', true],
+      ]);
+      const valves = await history<MeterValve>('meterValves');
+      expect(valves.map((v) => [v.ValveStatus, v.Reader])).toEqual([['阀开', '李师傅']]);
+    });
+
+    it('shows an office account no meter outside its areas, and imports for admins only', async () => {
+      const before = await everything();
+      const outside = { MeterNo: M2 };
+      for (const name of ['meterRecord', 'meterReadings', 'meterSkips', 'meterValves'] as const) {
+        for (const meterNo of [M2, '3303202499999']) {
+          const { reply } = await post(name, { ...BODIES[name], MeterNo: meterNo }, office);
+          expect([name, meterNo, reply['errorMsg']]).toEqual([
+            name,
+            meterNo,
+            TEXT.meterMissing(meterNo),
+          ]);
+        }
+      }
+      expect(await search(outside, office)).toEqual([]);
+      expect((await search(outside, admin)).map((m) => m.MeterNo)).toEqual([M2]);
+      const imported = await post('meterImport', BODIES.meterImport, office);
+      expect(imported.reply['errorMsg']).toBe(TEXT.importAdminOnly);
+      expect(await everything()).toEqual(before);
+      expect(
+        await server.db
+          .selectFrom('meters')
+          .select('MeterNo')
+          .where('MeterNo', '=', '3303202410039')
+          .execute(),
+      ).toEqual([]);
+    });
+
+    it('imports all rows or none, naming each bad line, and records who imported', async () => {
+      const meterCount = async () =>
+        (await server.db.selectFrom('meters').select('MeterNo').execute()).length;
+      const count = await meterCount();
+      const bad = await post(
+        'meterImport',
+        {
+          FileName: '四月.csv',
+          Csv: 'MeterNo,UserCnName\n3303202410039,周杰\n123,吴磊\n3303202410039,郑爽\n',
+        },
+        admin,
+      );
+      expect(bad.reply).toMatchObject({
+        status: 0,
+        errorMsg: TEXT.importNotDone(2),
+        problems: [
+          '四月.csv:3: MeterNo "123" must be 13 decimal digits',
+          '四月.csv:4: MeterNo 3303202410039 is also on line 2',
+        ],
+      });
+      expect(await meterCount()).toBe(count);
+      expect(await records({ Action: 'meterImport' })).toEqual([]);
+
+      const good = await post(
+        'meterImport',
+        { FileName: '四月.csv', Csv: `MeterNo,UserCnName\n3303202410039,周杰\n${M1},王伟伟\n` },
+        admin,
+      );
+      expect(good.reply).toMatchObject({ status: 1, added: 1, updated: 1 });
+      expect((await search({ Customer: '周杰' })).map((m) => m.MeterNo)).toEqual(['3303202410039']);
+      expect(await records({ Action: 'meterImport' })).toMatchObject([
+        {
+          ActorKind: 'console',
+          Actor: 'root',
+          Subject: '四月.csv',
+          Before: null,
+          After: { Meters: 2, Added: 1, Updated: 1, Columns: ['UserCnName'] },
         },
       ]);
     });

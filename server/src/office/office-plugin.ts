@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { LoginOptions } from '../auth/login-route';
 import accountRoutes, { type AccountRouteOptions } from './account-routes';
 import auditRoute from './audit-route';
+import meterRoutes from './meter-routes';
 import { refuseCrossSite } from './office-access';
 import planRoutes from './plan-routes';
 import sessionRoutes from './session-routes';
@@ -20,6 +21,7 @@ const officePlugin: FastifyPluginAsync<
   await app.register(auditRoute);
   await app.register(todayRoute, options);
   await app.register(planRoutes, options);
+  await app.register(meterRoutes, options);
 };
 
 export default officePlugin;
