@@ -9,7 +9,11 @@ export const SCREENS = [
     title: '抄表计划',
     load: () => import('./plans/plans').then((m) => m.PlansPage),
   },
-  { path: 'meters', title: '表具', load: pending },
+  {
+    path: 'meters',
+    title: '表具',
+    load: () => import('./meters/meters').then((m) => m.MetersPage),
+  },
   {
     path: 'people',
     title: '人员',
