@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/database/connect';
 import { migrateToLatest, migrateUpTo } from '../src/database/migrations';
+import { systemTimeZone } from '../src/local-time';
 import { upsertMeters } from '../src/meters/meters-repository';
 import { roundMetersPage } from '../src/rounds/round-reads';
 import {
@@ -142,7 +143,7 @@ describe.each(DIALECTS)(
             AddressDetails: i === 30 ? '9单元909' : '1单元101',
           }),
         );
-        await db.transaction().execute((trx) => upsertMeters(trx, meters, []));
+        await db.transaction().execute((trx) => upsertMeters(trx, meters, [], systemTimeZone()));
         const { rows } = await sql<{ id: number }>`
         insert into rounds (name, first_day, last_day, starts_at, ends_at, created_at)
         values ('三月', '2025-03-01', '2025-03-31', 0, 1, 0) returning id`.execute(db);
