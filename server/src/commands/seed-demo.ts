@@ -3,10 +3,11 @@ import { hashPassword } from '../auth/password';
 import { openDatabase } from '../database/connect';
 import { migrateToLatest } from '../database/migrations';
 import type { Db } from '../database/schema';
-import { localTime, localTimeText } from '../local-time';
+import { localTimeText } from '../local-time';
 import { DEMO_ACCOUNT, DEMO_AREAS, DEMO_DISPLAY_NAME, demoMeters } from '../meters/demo-data';
 import { knownMeterNos, upsertMeters } from '../meters/meters-repository';
 import { findUserByAccount } from '../auth/users-repository';
+import { checkRoundName, dayBound, type RoundProblem } from '../rounds/round-checks';
 import { createRound } from '../rounds/rounds-repository';
 import type { Settings } from '../settings';
 import { CommandError, type CommandIo } from './io';
@@ -79,25 +80,22 @@ export async function seedDemoRound(
   const [year, month] = localTimeText(now, timeZone).split('-').map(Number) as [number, number];
   const name = `${year}年${month}月抄表`;
   const reader = await findUserByAccount(db, DEMO_ACCOUNT);
-  const taken = await db
-    .selectFrom('rounds')
-    .select('id')
-    .where('name', '=', name)
-    .executeTakeFirst();
-  if (reader === undefined || taken !== undefined) return undefined;
+  const problems: RoundProblem[] = [];
+  await checkRoundName(db, name, problems);
+  if (reader === undefined || problems.length > 0) return undefined;
   const firstDay = `${year}-${pad(month)}-01`;
   const lastDay = `${year}-${pad(month)}-${pad(new Date(Date.UTC(year, month, 0)).getUTCDate())}`;
-  const startsAt = localTime(firstDay, 'start', timeZone);
-  const endsAt = localTime(lastDay, 'end', timeZone);
-  if (!startsAt.ok || !endsAt.ok) return undefined;
+  const startsAt = dayBound(firstDay, 'start', timeZone);
+  const endsAt = dayBound(lastDay, 'end', timeZone);
+  if (startsAt === undefined || endsAt === undefined) return undefined;
   await createRound(
     db,
     {
       name,
       firstDay,
       lastDay,
-      startsAt: startsAt.value,
-      endsAt: endsAt.value,
+      startsAt,
+      endsAt,
       scope: { kind: 'areas', areas: DEMO_AREAS },
       readerIds: [reader.id],
     },
