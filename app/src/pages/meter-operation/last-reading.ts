@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { lastStr } from '@lanchuan/protocol';
 import { UploadState } from '../../app/upload-state/upload-state';
 import { FieldRound } from '../../providers/field-round/field-round';
+import { radioAddressOf } from '../../providers/field-round/round-entry';
 
 /** A single read the user started: which meter, and when. */
 export interface ReadStarted {
@@ -25,7 +25,7 @@ export class LastReading {
   protected readonly entry = computed(() => {
     const started = this.started();
     if (!started) return undefined;
-    const address = lastStr(started.meterNo, 8).toUpperCase();
+    const address = radioAddressOf(started.meterNo);
     return this.round
       .entries()
       .find((entry) => entry.at >= started.at && entry.reading?.address === address);

@@ -1,5 +1,4 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { lastStr } from '@lanchuan/protocol';
 import { OUTBOX_STORE, type OutboxEntry } from '../../platform/outbox-store';
 import { ROUND_STORE, type GroupPlan, type KnownVolume } from '../../platform/round-store';
 import { SCREEN_WAKE } from '../../platform/screen-wake';
@@ -7,7 +6,7 @@ import { BleServiceProvider, type GroupProgress } from '../ble-service';
 import { OutboxService } from '../outbox-service';
 import { StorageService } from '../storage-service';
 import { isOwn, roundCounts, type RoundCounts } from './round-counts';
-import { roundEntry, type RoundEntry } from './round-entry';
+import { radioAddressOf, roundEntry, type RoundEntry } from './round-entry';
 import { knownVolumeOf, volumeAnomaly, type VolumeAnomaly } from './volume-check';
 
 /** An entry of the round, with the check of a reading against the meter's known volume. */
@@ -39,8 +38,6 @@ export type ListedMeter = Readonly<{ MeterNo: string; CurrentData?: unknown }>;
 export const REFRESH_MS = 1000;
 /** A group read that has not begun this long after it was asked for never will. */
 export const GROUP_START_LIMIT_MS = 30_000;
-
-const addressOf = (meterNo: string) => lastStr(meterNo, 8).toUpperCase();
 
 /**
  * The round of the day: every reading and valve operation the outbox keeps, decoded, newest
@@ -78,8 +75,8 @@ export class FieldRound {
     return {
       plan,
       running,
-      answered: plan.meters.filter((meterNo) => heard.has(addressOf(meterNo))),
-      missing: plan.meters.filter((meterNo) => !heard.has(addressOf(meterNo))),
+      answered: plan.meters.filter((meterNo) => heard.has(radioAddressOf(meterNo))),
+      missing: plan.meters.filter((meterNo) => !heard.has(radioAddressOf(meterNo))),
       counts: roundCounts(readings),
     };
   });
@@ -123,7 +120,7 @@ export class FieldRound {
     for (const row of rows) {
       if (typeof row.MeterNo !== 'string' || row.MeterNo === '') continue;
       const volume = knownVolumeOf(row.CurrentData) ?? null;
-      byAddress.set(addressOf(row.MeterNo), { meterNo: row.MeterNo, volume });
+      byAddress.set(radioAddressOf(row.MeterNo), { meterNo: row.MeterNo, volume });
     }
     for (const [address, known] of byAddress) this.known.set(address, known);
     this.store.rememberVolumes(byAddress).catch((error: unknown) => {
@@ -136,7 +133,7 @@ export class FieldRound {
    * comes in before the answer is checked once the answer is there.
    */
   rememberMeterFrom(meterNo: string, answer: Promise<readonly ListedMeter[] | undefined>): void {
-    const address = addressOf(meterNo);
+    const address = radioAddressOf(meterNo);
     this.lookingUp.set(address, (this.lookingUp.get(address) ?? 0) + 1);
     void answer
       .then(
@@ -228,7 +225,7 @@ export class FieldRound {
 
   private checked(entry: RoundEntry): CheckedEntry {
     const reading = entry.reading;
-    const known = this.known.get(reading?.address ?? addressOf(entry.meterNo));
+    const known = this.known.get(reading?.address ?? radioAddressOf(entry.meterNo));
     const meterNo = entry.meterNo === reading?.address && known ? known.meterNo : entry.meterNo;
     if (!reading) return { ...entry, meterNo };
     let knownBefore = this.checks.get(entry.key);
@@ -248,7 +245,7 @@ export class FieldRound {
 
   /** The own readings of the plan's meters since it started. */
   private readingsOf(plan: GroupPlan): CheckedEntry[] {
-    const addresses = new Set(plan.meters.map(addressOf));
+    const addresses = new Set(plan.meters.map(radioAddressOf));
     return this.ownEntries().filter(
       (entry) =>
         entry.reading !== undefined &&
@@ -259,7 +256,7 @@ export class FieldRound {
 
   private unfinishedOf(plan: GroupPlan): UnfinishedGroup | undefined {
     const heard = new Set(this.readingsOf(plan).map((entry) => entry.reading?.address));
-    const rest = plan.meters.filter((meterNo) => !heard.has(addressOf(meterNo)));
+    const rest = plan.meters.filter((meterNo) => !heard.has(radioAddressOf(meterNo)));
     return { plan, read: plan.meters.length - rest.length, rest };
   }
 

@@ -1,5 +1,4 @@
-import { lastStr } from '@lanchuan/protocol';
-import type { RoundEntry } from './round-entry';
+import { radioAddressOf, type RoundEntry } from './round-entry';
 
 /** "已抄表", "待上传", "被拒绝": the same count on every screen that shows one. */
 export interface RoundCounts {
@@ -18,7 +17,7 @@ export function isOwn(entry: RoundEntry, account: string | undefined): boolean {
 /** The radio address of the meter a reading is of, or its key when neither is known. */
 function meterOf(entry: RoundEntry): string {
   if (entry.reading) return entry.reading.address;
-  return entry.meterNo === '' ? entry.key : lastStr(entry.meterNo, 8).toUpperCase();
+  return entry.meterNo === '' ? entry.key : radioAddressOf(entry.meterNo);
 }
 
 export function roundCounts(entries: readonly RoundEntry[]): RoundCounts {

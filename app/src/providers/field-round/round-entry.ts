@@ -1,11 +1,15 @@
 import {
   bytesFromHexList,
+  lastStr,
   parseReadReply,
   type ReadReply,
   type ValveState,
 } from '@lanchuan/protocol';
 import { SKIP_CODES, type SkipCode } from '@lanchuan/contract/rounds';
 import type { EntryState, OutboxEntry } from '../../platform/outbox-store';
+
+/** The 8 address digits a meter answers the radio with, as a reading's `address` gives them. */
+export const radioAddressOf = (meterNo: string) => lastStr(meterNo, 8).toUpperCase();
 
 /** A reading as the meter reader reads it. */
 export interface ReadingFigures {

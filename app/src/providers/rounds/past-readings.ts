@@ -2,10 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import type { RoundMeter } from '@lanchuan/contract';
 import type { PastReadings } from '@lanchuan/contract/plausibility';
 import { captureTimeAt } from '@lanchuan/contract/upload-headers';
-import { lastStr } from '@lanchuan/protocol';
 import { OUTBOX_STORE, type OutboxEntry } from '../../platform/outbox-store';
 import { WORKLIST_STORE, type Worklist } from '../../platform/worklist-store';
-import { roundEntry } from '../field-round/round-entry';
+import { radioAddressOf, roundEntry } from '../field-round/round-entry';
 
 /** How long a lookup waits for the phone's storage before it judges without the past. */
 export const PAST_LOOKUP_WAIT_MS = 1500;
@@ -82,7 +81,7 @@ export function lastOwnReading(
   meterNo: string,
   capturedAt: number,
 ): { volume: number; at: number } | undefined {
-  const address = lastStr(meterNo, 8).toUpperCase();
+  const address = radioAddressOf(meterNo);
   let last: { volume: number; at: number } | undefined;
   for (const kept of entries) {
     if (kept.kind !== 'reading' || kept.state === 'refused' || kept.capturedAt >= capturedAt) {
